@@ -1,0 +1,24 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+
+// Relative base: the bundle in dist/ works from any folder of any static server.
+export default defineConfig({
+  base: './',
+  plugins: [
+    vue({
+      template: {
+        compilerOptions: {
+          // Web components of the media stack are not Vue components.
+          isCustomElement: (tag) => tag.startsWith('media-') || tag === 'youtube-video',
+        },
+      },
+    }),
+  ],
+  server: { port: 5173 },
+  preview: { port: 4173 },
+  test: {
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 15000,
+  },
+})
