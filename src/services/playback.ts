@@ -1,0 +1,46 @@
+import { defineStore, getActivePinia } from 'pinia'
+import { useEdges } from '../platform/edges'
+import { createPlaybackLocal } from './playback/local'
+import { createPlaybackRemote, type Navigate } from './playback/remote'
+import { useSyncService } from './sync'
+
+export {
+  INTERVAL_TIME,
+  RESET_TIMEOUT,
+  SECOND_VIDEO_CORRECTION,
+  SYNC_STATES,
+  VIEW_STATES,
+  type ProxyOptions,
+  type SyncState,
+  type ViewState,
+} from './playback/local'
+export type { Navigate } from './playback/remote'
+
+/**
+ * The playback coordinator: drives the active player handle (the main video's, or the second-screen
+ * clock) and keeps it in step with the user's other devices and live sessions.
+ */
+export const usePlaybackService = defineStore('PlaybackService', () => {
+  const pinia = getActivePinia()
+  const sync = useSyncService(pinia)
+  const { clock, log } = useEdges()
+  let navigator: Navigate | undefined
+
+  const local = createPlaybackLocal({ sync, clock, log })
+  const remote = createPlaybackRemote(local, { sync, clock, log, navigate: () => navigator })
+  remote.startSyncListeners()
+
+  /** Installs how the coordinator opens a route (the app passes its router's push). */
+  function setNavigator(navigate: Navigate | undefined): void {
+    navigator = navigate
+  }
+
+  function cleanState() {
+    local.cleanState()
+    return usePlaybackService(pinia)
+  }
+
+  return { ...local, ...remote, cleanState, setNavigator }
+})
+
+export type PlaybackService = ReturnType<typeof usePlaybackService>

@@ -1,0 +1,376 @@
+import { markRaw, reactive, ref, shallowReactive, shallowRef, triggerRef } from 'vue'
+import type { Clock, DiagnosticLog, TimerId } from '../../platform/edges'
+import type { Id, Moment, PlayerHandle, PlayerState, SyncData, Video } from '../../types'
+import { SecondScreenPlayer, type ClockOwner } from '../secondScreenPlayer'
+
+export const VIEW_STATES = Object.freeze({
+  DEFAULT: 'DEFAULT',
+  MAIN_SCREEN: 'MAIN_SCREEN',
+  SECOND_SCREEN: 'SECOND_SCREEN',
+} as const)
+export type ViewState = (typeof VIEW_STATES)[keyof typeof VIEW_STATES]
+
+export const SYNC_STATES = Object.freeze({
+  USER: 'USER',
+  HOST: 'HOST',
+  SPECTATOR: 'SPECTATOR',
+} as const)
+export type SyncState = (typeof SYNC_STATES)[keyof typeof SYNC_STATES]
+
+/** Period of the second-screen clock, ms. */
+export const INTERVAL_TIME = 100
+/** Delay before returning to the default view after another device left, ms. */
+export const RESET_TIMEOUT = 500
+/** Largest tolerated difference between the main timeline and a second-screen video, ms. */
+export const SECOND_VIDEO_CORRECTION = 1500
+/** Wait before a main screen resumes at a message's position, ms. */
+export const RESUME_DELAY = 1000
+
+/** What the coordinator uses of the sync channel. */
+export interface PlaybackChannel {
+  readonly token: string
+  send(event: string, data: SyncData): void
+  sendOrQueue(event: string, data: SyncData): void
+  start(record: Video, master?: boolean): void
+  addListener(event: string, handler: (data: SyncData) => void): void
+}
+
+export interface PlaybackEdges {
+  sync: PlaybackChannel
+  clock: Clock
+  log: DiagnosticLog
+}
+
+export interface ProxyOptions {
+  quiet?: boolean
+}
+
+function isTime(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value)
+}
+
+/** Message fields worth logging: the sender's token is never shown. */
+export function loggable(message: SyncData | undefined): SyncData | undefined {
+  if (!message) return message
+  const { token: _token, ...rest } = message
+  return rest
+}
+
+/**
+ * The coordinator's own half: its state, the queries and proxies over the active handle, the local
+ * player events and the three view switches.
+ */
+export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
+  const videoId = ref<Id | undefined>()
+  const video = shallowRef<Video | undefined>()
+  const duration = ref(0)
+  const viewState = ref<ViewState>(VIEW_STATES.DEFAULT)
+  const syncState = ref<SyncState>(SYNC_STATES.USER)
+  // Handles are kept raw: adapters may not survive a deep proxy. The clock makes itself reactive.
+  const player = shallowRef<PlayerHandle>({})
+  const moments = shallowRef<Moment[]>([])
+  const mediaPlayers = shallowReactive(new Map<Id, PlayerHandle>())
+  const secondScreenInterval = shallowRef<TimerId | undefined>()
+  const resetViewTimeout = shallowRef<TimerId | undefined>()
+  const suppressNextPlayEvent = ref(false)
+  const suppressNextPauseEvent = ref(false)
+  const secondScreenVideo = shallowRef<PlayerHandle | undefined>()
+  const secondScreenStartTime = ref(0)
+  const currentState = ref<PlayerState | undefined>()
+
+  const isSyncHost = () => syncState.value === SYNC_STATES.HOST
+  const isSyncSpectator = () => syncState.value === SYNC_STATES.SPECTATOR
+  const isSyncUser = () => syncState.value === SYNC_STATES.USER
+  const isMainScreen = () => viewState.value === VIEW_STATES.MAIN_SCREEN
+  const isDefaultView = () => viewState.value === VIEW_STATES.DEFAULT
+
+  /** With a record: whether another device is (or may be) its main screen. */
+  function isSecondScreen(record?: Video): boolean {
+    if (record) {
+      if (!record.video) return true
+      if (typeof record.master === 'object' && record.master !== null && record.master.token !== sync.token) return true
+    }
+    return viewState.value === VIEW_STATES.SECOND_SCREEN
+  }
+
+  function getCurrentTime(): number {
+    const time = player.value.currentTime
+    return isTime(time) ? Math.trunc(time) : 0
+  }
+
+  function getTimeLeft(): number {
+    const left = player.value.timeLeft
+    return isTime(left) ? Math.trunc(left) : duration.value - getCurrentTime()
+  }
+
+  const isPlaying = () => player.value.currentState === 'play'
+  const isSecondScreenVideo = () => secondScreenVideo.value !== undefined
+
+  /** Second-screen videos are kept in step except on a host and on a main screen. */
+  function keepsSecondVideoInStep(): boolean {
+    return !isSyncHost() && !isMainScreen() && secondScreenVideo.value !== undefined
+  }
+
+  function deferred(call: (handle: PlayerHandle) => void): void {
+    // Runs after the current handler, on whatever handle is active then.
+    clock.setTimeout(() => call(player.value), 0)
+  }
+
+  function play(options: ProxyOptions = {}): void {
+    if (typeof player.value.play !== 'function') {
+      log.log("Player is not loaded yet, can't play")
+      return
+    }
+    if (options.quiet === true) suppressNextPlayEvent.value = true
+    deferred((handle) => handle.play?.())
+  }
+
+  function pause(options: ProxyOptions = {}): void {
+    if (typeof player.value.pause !== 'function') {
+      log.log("Player is not loaded yet, can't pause")
+      return
+    }
+    if (options.quiet === true) suppressNextPauseEvent.value = true
+    deferred((handle) => handle.pause?.())
+  }
+
+  function stop(): void {
+    player.value.stop?.()
+  }
+
+  function seekTime(seconds: number, byPercent?: boolean): void {
+    if (typeof player.value.seekTime !== 'function') log.log("Player is not loaded yet, can't seek")
+    else deferred((handle) => handle.seekTime?.(seconds, byPercent))
+    onSeek()
+  }
+
+  function playPause(): void {
+    if (typeof player.value.playPause === 'function') deferred((handle) => handle.playPause?.())
+  }
+
+  function setState(state: PlayerState): void {
+    player.value.setState?.(state)
+  }
+
+  function onVideoReady(handle: PlayerHandle, id: Id): void {
+    const key = String(id)
+    mediaPlayers.set(key, handle)
+    if (key === videoId.value && viewState.value !== VIEW_STATES.SECOND_SCREEN) player.value = handle
+  }
+
+  function onUpdateState(state: PlayerState): void {
+    currentState.value = state
+    triggerRef(player)
+    const message: SyncData = { currentTime: getCurrentTime(), duration: duration.value }
+    if (state === 'play') {
+      secondScreenVideo.value?.play?.()
+      if (suppressNextPlayEvent.value) suppressNextPlayEvent.value = false
+      else sync.sendOrQueue('play', message)
+    } else if (state === 'pause') {
+      secondScreenVideo.value?.pause?.()
+      if (suppressNextPauseEvent.value) suppressNextPauseEvent.value = false
+      else sync.sendOrQueue('pause', message)
+    }
+  }
+
+  function secondVideoPosition(): number {
+    return getCurrentTime() - secondScreenStartTime.value
+  }
+
+  function onUpdateTime(): void {
+    triggerRef(player)
+    if (viewState.value !== VIEW_STATES.SECOND_SCREEN) {
+      sync.send('time', { currentTime: getCurrentTime(), playing: isPlaying() })
+    }
+    if (!keepsSecondVideoInStep()) return
+    const second = secondScreenVideo.value as PlayerHandle
+    const wanted = secondVideoPosition()
+    const at = isTime(second.currentTime) ? second.currentTime : 0
+    if (Math.abs(wanted - at) > SECOND_VIDEO_CORRECTION) second.seekTime?.(wanted / 1000)
+  }
+
+  function onSeek(_position?: unknown): void {
+    if (!keepsSecondVideoInStep()) return
+    secondScreenVideo.value?.seekTime?.(secondVideoPosition() / 1000)
+  }
+
+  function muteSecondScreenVideo(): void {
+    const element = secondScreenVideo.value?.mediaElement?.[0]
+    if (element) element.volume = 0
+  }
+
+  function startSecondScreenVideoSync(): void {
+    if (!keepsSecondVideoInStep()) return
+    muteSecondScreenVideo()
+    const second = secondScreenVideo.value as PlayerHandle
+    if (isPlaying()) second.play?.()
+    else second.pause?.()
+  }
+
+  function onMomentActivate(moment: Moment): void {
+    secondScreenVideo.value?.pause?.()
+    if (moment.type !== 'video') {
+      secondScreenVideo.value = undefined
+      secondScreenStartTime.value = 0
+      return
+    }
+    secondScreenVideo.value = moment.moment === undefined ? undefined : mediaPlayers.get(String(moment.moment))
+    secondScreenStartTime.value = moment.timeLapse?.start ?? (parseInt(String(moment.time), 10) || 0)
+    startSecondScreenVideoSync()
+  }
+
+  const clockOwner: ClockOwner = markRaw({
+    duration: () => duration.value,
+    isPlaying,
+    onUpdateState,
+    onUpdateTime,
+  })
+
+  function tick(): void {
+    if (viewState.value !== VIEW_STATES.SECOND_SCREEN || !isPlaying()) return
+    const handle = player.value
+    // A video of unknown length (0) has no end to stop at.
+    if (duration.value > 0 && getCurrentTime() + INTERVAL_TIME > duration.value) handle.currentTime = duration.value
+    else handle.currentTime = (handle.currentTime ?? 0) + INTERVAL_TIME
+  }
+
+  function stopClockLoop(): void {
+    clock.clearInterval(secondScreenInterval.value)
+    secondScreenInterval.value = undefined
+  }
+
+  function switchToSecondScreen(message?: SyncData): void {
+    const secondScreen = reactive(
+      new SecondScreenPlayer(clockOwner, {
+        currentTime: isTime(message?.currentTime) ? message.currentTime : getCurrentTime(),
+        currentState: message?.playing === true ? 'play' : (currentState.value ?? 'pause'),
+        totalTime: duration.value,
+        timeLeft: getTimeLeft(),
+      }),
+    )
+    viewState.value = VIEW_STATES.SECOND_SCREEN
+    player.value = secondScreen
+    if (secondScreenInterval.value === undefined) secondScreenInterval.value = clock.setInterval(tick, INTERVAL_TIME)
+    startSecondScreenVideoSync()
+  }
+
+  function loadMainScreen(message?: SyncData): void {
+    stopClockLoop()
+    secondScreenVideo.value?.pause?.()
+    if (!message || !isTime(message.currentTime)) return
+    const at = message.currentTime
+    const playing = message.playing === true
+    log.log('Starting at time', at / 1000)
+    clock.setTimeout(() => {
+      // The wait is made up for when the other device kept playing meanwhile.
+      seekTime((at + (playing ? RESUME_DELAY : 0)) / 1000)
+      if (playing) {
+        log.log('Auto playing')
+        suppressNextPlayEvent.value = true
+        play()
+      } else {
+        log.log('Auto pausing')
+        suppressNextPauseEvent.value = true
+        pause()
+      }
+    }, RESUME_DELAY)
+  }
+
+  function switchToMainScreen(message?: SyncData): void {
+    loadMainScreen(message)
+    viewState.value = VIEW_STATES.MAIN_SCREEN
+  }
+
+  function switchToDefaultView(): void {
+    loadMainScreen()
+    viewState.value = VIEW_STATES.DEFAULT
+    clock.clearTimeout(resetViewTimeout.value)
+    resetViewTimeout.value = undefined
+  }
+
+  function startVideo(record: Video, list: Moment[], liveHost?: boolean): void {
+    video.value = record
+    moments.value = list
+    videoId.value = record.video === undefined || record.video === null ? undefined : String(record.video)
+    duration.value = Number(record.duration ?? 0) || 0
+    if (record.live_session === true) {
+      if (liveHost === true) {
+        syncState.value = SYNC_STATES.HOST
+        switchToMainScreen()
+      } else {
+        syncState.value = SYNC_STATES.SPECTATOR
+        switchToSecondScreen()
+      }
+    } else if (isSecondScreen(record)) {
+      switchToSecondScreen()
+    }
+    sync.start(record, isSyncHost())
+  }
+
+  /** Resets the coordinator for the next video; the last video and its id stay for remote messages. */
+  function cleanState(): void {
+    stopClockLoop()
+    clock.clearTimeout(resetViewTimeout.value)
+    resetViewTimeout.value = undefined
+    duration.value = 0
+    viewState.value = VIEW_STATES.DEFAULT
+    syncState.value = SYNC_STATES.USER
+    player.value = {}
+    moments.value = []
+    mediaPlayers.clear()
+    suppressNextPlayEvent.value = false
+    suppressNextPauseEvent.value = false
+    secondScreenVideo.value = undefined
+    secondScreenStartTime.value = 0
+    currentState.value = undefined
+  }
+
+  return {
+    videoId,
+    video,
+    duration,
+    viewState,
+    syncState,
+    player,
+    moments,
+    mediaPlayers,
+    secondScreenInterval,
+    resetViewTimeout,
+    suppressNextPlayEvent,
+    suppressNextPauseEvent,
+    secondScreenVideo,
+    secondScreenStartTime,
+    currentState,
+    isSyncHost,
+    isSyncSpectator,
+    isSyncUser,
+    isMainScreen,
+    isDefaultView,
+    isSecondScreen,
+    getCurrentTime,
+    getTimeLeft,
+    isPlaying,
+    isSecondScreenVideo,
+    play,
+    pause,
+    stop,
+    seekTime,
+    playPause,
+    setState,
+    onVideoReady,
+    onUpdateState,
+    onUpdateTime,
+    onSeek,
+    onMomentActivate,
+    startSecondScreenVideoSync,
+    muteSecondScreenVideo,
+    switchToSecondScreen,
+    switchToMainScreen,
+    switchToDefaultView,
+    loadMainScreen,
+    startVideo,
+    cleanState,
+  }
+}
+
+export type PlaybackLocal = ReturnType<typeof createPlaybackLocal>

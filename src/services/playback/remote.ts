@@ -1,0 +1,190 @@
+import type { Clock, DiagnosticLog } from '../../platform/edges'
+import type { SyncData } from '../../types'
+import { loggable, RESET_TIMEOUT, SYNC_STATES, VIEW_STATES, type PlaybackChannel, type PlaybackLocal } from './local'
+
+/** Delay before a quiet play that follows another device's playing state, ms. */
+export const DELAYED_PLAY = 50
+/** A time report further than this from our position moves it, ms. */
+export const TIME_TOLERANCE = 800
+
+/** Opens a route path of the app, e.g. "/video/42". */
+export type Navigate = (path: string) => void
+
+export interface RemoteEdges {
+  sync: PlaybackChannel
+  clock: Clock
+  log: DiagnosticLog
+  /** Looked up when needed, so the app can install its router after the coordinator exists. */
+  navigate: () => Navigate | undefined
+}
+
+function isTime(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value)
+}
+
+/** The coordinator's half that follows the other devices over the sync channel. */
+export function createPlaybackRemote(local: PlaybackLocal, { sync, clock, log, navigate }: RemoteEdges) {
+  function aboutCurrentVideo(message: SyncData): boolean {
+    const current = local.videoId.value
+    return current !== undefined && message.video !== undefined && message.video !== null && String(message.video) === current
+  }
+
+  function seekTo(milliseconds: unknown): void {
+    if (isTime(milliseconds)) local.seekTime(milliseconds / 1000)
+  }
+
+  function answerStart(): void {
+    sync.sendOrQueue('ack', { currentTime: local.getCurrentTime(), playing: local.isPlaying() })
+  }
+
+  function cancelViewReset(): void {
+    clock.clearTimeout(local.resetViewTimeout.value)
+    local.resetViewTimeout.value = undefined
+  }
+
+  function switchViewIfMasterChanged(message: SyncData): void {
+    const view = local.viewState.value
+    if (message.fromMaster === true && view !== VIEW_STATES.SECOND_SCREEN) {
+      log.log('Switching to second screen', loggable(message))
+      local.switchToSecondScreen(message)
+    } else if (message.isMaster === true && view !== VIEW_STATES.MAIN_SCREEN) {
+      log.log('Switching to main screen', loggable(message))
+      local.switchToMainScreen(message)
+    }
+    if (message.playing === true && local.player.value.currentState !== 'play') {
+      clock.setTimeout(() => {
+        local.suppressNextPlayEvent.value = true
+        local.play()
+      }, DELAYED_PLAY)
+    }
+  }
+
+  function onExternalStart(message: SyncData): void {
+    if (!aboutCurrentVideo(message)) return
+    switch (local.syncState.value) {
+      case SYNC_STATES.SPECTATOR:
+        if (isTime(message.currentTime)) local.player.value.currentTime = message.currentTime
+        return
+      case SYNC_STATES.HOST:
+        answerStart()
+        return
+      default:
+        answerStart()
+        cancelViewReset()
+        switchViewIfMasterChanged(message)
+    }
+  }
+
+  function onExternalAck(message: SyncData): void {
+    if (!aboutCurrentVideo(message)) return
+    switch (local.syncState.value) {
+      case SYNC_STATES.SPECTATOR: {
+        const handle = local.player.value
+        if (isTime(message.currentTime)) handle.currentTime = message.currentTime
+        handle.setState?.(message.playing === true ? 'play' : 'pause')
+        return
+      }
+      case SYNC_STATES.HOST:
+        return
+      default:
+        cancelViewReset()
+        if (message.isMaster !== true && message.fromMaster !== true) {
+          seekTo(message.currentTime)
+          if (message.playing === true) {
+            local.suppressNextPlayEvent.value = true
+            local.play()
+          }
+        }
+        switchViewIfMasterChanged(message)
+    }
+  }
+
+  /** Another device left the video, by leaving its screen (`stop`) or disconnecting (`close`). */
+  function onExternalClose(message: SyncData): void {
+    if (!aboutCurrentVideo(message)) return
+    switch (local.syncState.value) {
+      case SYNC_STATES.SPECTATOR:
+        local.player.value.setState?.('pause')
+        return
+      case SYNC_STATES.HOST:
+        return
+      default:
+        // The remaining devices agree on a main screen again.
+        sync.sendOrQueue('start', { currentTime: local.getCurrentTime(), playing: local.isPlaying() })
+        if (local.viewState.value !== VIEW_STATES.DEFAULT) {
+          cancelViewReset()
+          local.resetViewTimeout.value = clock.setTimeout(local.switchToDefaultView, RESET_TIMEOUT)
+        }
+    }
+  }
+
+  const onExternalStop = (message: SyncData): void => onExternalClose(message)
+
+  function onExternalPlay(message: SyncData): void {
+    if (!aboutCurrentVideo(message)) return
+    local.suppressNextPlayEvent.value = !local.isPlaying()
+    seekTo(message.currentTime)
+    local.play()
+    switchViewIfMasterChanged(message)
+  }
+
+  function onExternalPause(message: SyncData): void {
+    if (!aboutCurrentVideo(message)) return
+    local.suppressNextPauseEvent.value = local.player.value.currentState !== 'pause'
+    seekTo(message.currentTime)
+    local.pause()
+    switchViewIfMasterChanged(message)
+  }
+
+  function onExternalSeek(message: SyncData): void {
+    if (!aboutCurrentVideo(message)) return
+    seekTo(message.seek)
+    switchViewIfMasterChanged(message)
+  }
+
+  function onExternalTime(message: SyncData): void {
+    if (!aboutCurrentVideo(message)) return
+    const follows = local.viewState.value === VIEW_STATES.SECOND_SCREEN || message.fromMaster === true
+    if (follows && isTime(message.currentTime) && Math.abs(message.currentTime - local.getCurrentTime()) > TIME_TOLERANCE) {
+      seekTo(message.currentTime)
+    }
+    switchViewIfMasterChanged(message)
+  }
+
+  /** The live host moved to a video; its spectators follow, whatever video they show. */
+  function onExternalHostLive(message: SyncData): void {
+    if (local.syncState.value !== SYNC_STATES.SPECTATOR || typeof message.video !== 'string') return
+    const go = navigate()
+    if (go) go('/video/' + message.video)
+    else log.log('No navigation installed, staying on the current video')
+  }
+
+  function startSyncListeners(): void {
+    sync.addListener('play', onExternalPlay)
+    sync.addListener('pause', onExternalPause)
+    sync.addListener('seek', onExternalSeek)
+    sync.addListener('time', onExternalTime)
+    sync.addListener('start', onExternalStart)
+    sync.addListener('stop', onExternalStop)
+    sync.addListener('ack', onExternalAck)
+    sync.addListener('close', onExternalClose)
+    sync.addListener('host_live', onExternalHostLive)
+  }
+
+  return {
+    startSyncListeners,
+    cancelViewReset,
+    switchViewIfMasterChanged,
+    onExternalStart,
+    onExternalAck,
+    onExternalClose,
+    onExternalStop,
+    onExternalPlay,
+    onExternalPause,
+    onExternalSeek,
+    onExternalTime,
+    onExternalHostLive,
+  }
+}
+
+export type PlaybackRemote = ReturnType<typeof createPlaybackRemote>
