@@ -2,6 +2,15 @@ import { useEdges, type HttpReply, type HttpRequest } from '../platform/edges'
 
 export type StatusHook = (status: number) => void
 
+/** What a failure handler receives: the HTTP status (0 when no reply arrived) and the parsed body. */
+export interface HttpFailure {
+  status: number
+  body: unknown
+}
+
+export type OnSuccess<T> = (reply: T) => void
+export type OnFailure = (failure: HttpFailure) => void
+
 const statusHooks: StatusHook[] = []
 
 /** Lets a hook see the status of every reply (the 401 rule). Returns the removal. */
@@ -19,9 +28,47 @@ export function isSuccess(status: number): boolean {
 
 /** Every request of the client goes through here, so every status passes the hooks before the caller sees it. */
 export async function sendRequest(request: HttpRequest): Promise<HttpReply> {
-  const reply = await useEdges().http(request)
+  let reply: HttpReply
+  try {
+    reply = await useEdges().http(request)
+  } catch (error) {
+    useEdges().log.log('HTTP request failed', request.method, withoutQuery(request.url), error)
+    reply = { status: 0, body: undefined }
+  }
   for (const hook of [...statusHooks]) hook(reply.status)
   return reply
+}
+
+// The query may hold the vote token, which log lines never show.
+function withoutQuery(url: string): string {
+  return url.split('?')[0]
+}
+
+function isEmptyBody(body: unknown): boolean {
+  return body === undefined || body === null || body === ''
+}
+
+/**
+ * Sends one request and hands the outcome to the matching handler. A successful reply must have the
+ * declared shape (a list or one record), otherwise it counts as a failure; an empty body becomes an
+ * empty list or record so that callers can read fields of it.
+ */
+export function exchange<T>(
+  request: HttpRequest,
+  isArray: boolean,
+  onSuccess?: OnSuccess<T>,
+  onFailure?: OnFailure,
+): void {
+  void sendRequest(request).then((reply) => {
+    const { status, body } = reply
+    if (!isSuccess(status)) return onFailure?.({ status, body })
+    if (isEmptyBody(body)) return onSuccess?.((isArray ? [] : {}) as T)
+    if (Array.isArray(body) !== isArray) {
+      useEdges().log.log('Unexpected reply shape', request.method, withoutQuery(request.url))
+      return onFailure?.({ status, body })
+    }
+    onSuccess?.(body as T)
+  })
 }
 
 /** Query string of the given fields, each key and value percent-encoded; undefined and null are left out. */

@@ -1,14 +1,8 @@
 import { settings } from '../settings'
 import type { HttpMethod } from '../platform/edges'
-import { isSuccess, queryString, sendRequest } from './http'
+import { exchange, queryString, type OnFailure, type OnSuccess } from './http'
 
-export interface HttpFailure {
-  status: number
-  body: unknown
-}
-
-export type OnSuccess<T> = (reply: T) => void
-export type OnFailure = (failure: HttpFailure) => void
+export type { HttpFailure, OnFailure, OnSuccess } from './http'
 export type Fields = Record<string, unknown>
 
 export interface OperationSpec {
@@ -17,6 +11,10 @@ export interface OperationSpec {
   params?: Fields
   /** The reply is a list of records. */
   isArray?: boolean
+  /** The path is made of the fixed parameters only; everything the caller passes goes to the query string. */
+  passThroughQuery?: boolean
+  /** Of the caller's record only the path parameters are read; nothing goes to the query string. */
+  pathOnly?: boolean
 }
 
 /** One operation: (parameters or body, on success, on failure); each may be left out. */
@@ -29,7 +27,7 @@ const STOCK: Record<string, OperationSpec> = {
   delete: { method: 'DELETE' },
 }
 
-function hasBody(method: HttpMethod): boolean {
+export function hasBody(method: HttpMethod): boolean {
   return method === 'POST' || method === 'PUT' || method === 'PATCH'
 }
 
@@ -42,23 +40,33 @@ function pathParams(template: string): string[] {
   return [...template.matchAll(/\{(\w+)\}/g)].map((match) => match[1])
 }
 
+// encodeURIComponent leaves "." and "..", which the browser would resolve away as dot segments.
+function isDotSegment(segment: string): boolean {
+  return segment === '.' || segment === '..'
+}
+
 /**
  * The address of one request: path parameters filled in and percent-encoded, empty ones dropped with
- * their slash, no trailing slash, and every other parameter in the query string.
+ * their slash, no trailing slash, and every other parameter in the query string. Undefined when a
+ * parameter would climb out of its segment.
  */
-export function buildUrl(template: string, params: Fields): string {
+export function buildUrl(template: string, params: Fields, query: Fields = {}): string | undefined {
   const names = pathParams(template)
   let path = template
   for (const name of names) {
     const value = params[name]
-    path = isEmpty(value)
-      ? path.replace(new RegExp(`/?\\{${name}\\}`), '')
-      : path.replace(`{${name}}`, encodeURIComponent(String(value)))
+    if (isEmpty(value)) {
+      path = path.replace(new RegExp(`/?\\{${name}\\}`), '')
+      continue
+    }
+    const segment = encodeURIComponent(String(value))
+    if (isDotSegment(segment)) return undefined
+    path = path.replace(`{${name}}`, segment)
   }
   path = path.replace(/\/+$/, '')
-  const query: Fields = {}
-  for (const [name, value] of Object.entries(params)) if (!names.includes(name)) query[name] = value
-  return settings.apiBaseUrl + path + queryString(query)
+  const rest: Fields = {}
+  for (const [name, value] of Object.entries(params)) if (!names.includes(name)) rest[name] = value
+  return settings.apiBaseUrl + path + queryString({ ...rest, ...query })
 }
 
 /** The parameters of a request, in rising priority: body defaults, fixed ones, the caller's. */
@@ -68,12 +76,13 @@ export function requestParams(template: string, spec: OperationSpec, record: Fie
     for (const name of pathParams(template)) if (record && !isEmpty(record[name])) defaults[name] = record[name]
     return { ...defaults, ...spec.params }
   }
+  if (spec.passThroughQuery) return { ...spec.params }
+  if (spec.pathOnly) {
+    const path: Fields = {}
+    for (const name of pathParams(template)) if (record && name in record) path[name] = record[name]
+    return { ...spec.params, ...path }
+  }
   return { ...spec.params, ...record }
-}
-
-function shapeMatches(body: unknown, isArray: boolean): boolean {
-  if (body === undefined || body === null || body === '') return true
-  return Array.isArray(body) === isArray
 }
 
 /** A resource client: the stock operations and the declared ones under their names. */
@@ -86,15 +95,15 @@ export function defineResource<Ops extends Record<string, OperationSpec>>(
   for (const [name, spec] of Object.entries(all)) {
     client[name] = (record, onSuccess, onFailure) => {
       const fields = record as Fields | undefined
-      const url = buildUrl(template, requestParams(template, spec, fields))
+      const query = !hasBody(spec.method) && spec.passThroughQuery ? fields : undefined
+      const url = buildUrl(template, requestParams(template, spec, fields), query)
+      if (url === undefined) {
+        // Same timing as a reply, so callers never see their failure handler run inside the call.
+        void Promise.resolve().then(() => onFailure?.({ status: 0, body: undefined }))
+        return
+      }
       const json = hasBody(spec.method) ? (record ?? {}) : undefined
-      sendRequest({ method: spec.method, url, json }).then((reply) => {
-        if (isSuccess(reply.status) && shapeMatches(reply.body, spec.isArray === true)) {
-          onSuccess?.(reply.body as never)
-        } else {
-          onFailure?.({ status: reply.status, body: reply.body })
-        }
-      })
+      exchange({ method: spec.method, url, json }, spec.isArray === true, onSuccess, onFailure)
     }
   }
   return client as Record<keyof Ops | keyof typeof STOCK, Operation<never>>

@@ -14,7 +14,7 @@ export const usersResource = defineResource('/users/{userId}/{extra}', {
   register: { method: 'POST', params: { userId: 'register' } },
   logout: { method: 'POST', params: { userId: 'logout' } },
   me: { method: 'GET', params: { userId: 'me' } },
-  verify: { method: 'GET', params: { userId: 'email' } },
+  verify: { method: 'GET', params: { userId: 'email' }, passThroughQuery: true },
 }) as unknown as UsersResource
 
 export interface VideosResource {
@@ -71,7 +71,7 @@ export interface MomentsResource {
 
 export const momentsResource = defineResource('/moments/{moment}/{extra}', {
   update: { method: 'PUT' },
-  getPollAnswers: { method: 'GET', params: { extra: 'poll-answers' }, isArray: true },
+  getPollAnswers: { method: 'GET', params: { extra: 'poll-answers' }, isArray: true, pathOnly: true },
   setPollAnswers: { method: 'POST', params: { extra: 'poll-answers' } },
   castVote: { method: 'POST', params: { extra: 'vote' } },
   getVote: { method: 'GET', params: { extra: 'vote' } },

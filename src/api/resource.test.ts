@@ -1,0 +1,234 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { installEdges, resetEdges } from '../platform/edges'
+import { settings } from '../settings'
+import { fakeHttp, pathOf, settle, type FakeHttp } from './fakeHttp'
+import { onHttpStatus } from './http'
+import { uploadImage } from './imageUpload'
+import {
+  channelsResource as channels,
+  commentsResource as comments,
+  liveSessionsResource as liveSessions,
+  momentsResource as moments,
+  productsResource as products,
+  usersResource as users,
+  videosResource as videos,
+} from './resources'
+import { search, suggest } from './search'
+
+let fake: FakeHttp
+const logged: unknown[][] = []
+
+beforeEach(() => {
+  fake = fakeHttp()
+  logged.length = 0
+  installEdges({ http: fake.http, log: { log: (...parts) => logged.push(parts) } })
+})
+
+afterEach(() => resetEdges())
+
+const poll = { moment: '5', video: '7', type: 'poll', time: '1200', title: 'Best?', data: '', timeLapse: { start: 0, original: 0 } }
+const video = { video: '12', title: 'Trip', url: 'https://youtu.be/abc' }
+const newMoment = { video: '7', type: 'article', time: 1200, title: 'Hi', data: '', new: true }
+
+describe('requests built from the templates', () => {
+  it.each([
+    ['save of a new moment', () => moments.save(newMoment), 'POST', '/moments', newMoment],
+    ['save of a new video', () => videos.save({ url: 'u', title: 't' }), 'POST', '/videos', { url: 'u', title: 't' }],
+    ['update of a moment takes the id from the body', () => moments.update(poll), 'PUT', '/moments/5', poll],
+    ['update of a video', () => videos.update(video), 'PUT', '/videos/12', video],
+    ['delete of a moment', () => moments.delete({ moment: '5' }), 'DELETE', '/moments/5', undefined],
+    ['query of moments', () => moments.query({ video: '7' }), 'GET', '/moments?video=7', undefined],
+    ['getPollAnswers sends only the id', () => moments.getPollAnswers(poll), 'GET', '/moments/5/poll-answers', undefined],
+    ['setPollAnswers', () => moments.setPollAnswers({ moment: '5', answers: [{ answer: 'A' }] }), 'POST', '/moments/5/poll-answers', { moment: '5', answers: [{ answer: 'A' }] }],
+    ['castVote', () => moments.castVote({ moment: '5', poll_answer: '9', token: 'anonymous' }), 'POST', '/moments/5/vote', { moment: '5', poll_answer: '9', token: 'anonymous' }],
+    ['getVote of a signed-out device', () => moments.getVote({ moment: '5', token: 'anonymous' }), 'GET', '/moments/5/vote?token=anonymous', undefined],
+    ['productClick', () => moments.productClick({ moment: '5' }), 'POST', '/moments/5/productclick', { moment: '5' }],
+    ['get of a video', () => videos.get({ video: '12' }), 'GET', '/videos/12', undefined],
+    ['first page of the newest videos', () => videos.query(), 'GET', '/videos/newest/paged', undefined],
+    ['next page of the newest videos', () => videos.query({ page: 'p2' }), 'GET', '/videos/newest/paged?page=p2', undefined],
+    ['queryMyVideos', () => videos.queryMyVideos(), 'GET', '/videos/me', undefined],
+    ['queryAll1337', () => videos.queryAll1337(), 'GET', '/videos/all', undefined],
+    ['queryReviewVideos', () => videos.queryReviewVideos(), 'GET', '/videos/review', undefined],
+    ['queryChannelVideos for bob', () => videos.queryChannelVideos({ extra: 'bob' }), 'GET', '/videos/channel/bob', undefined],
+    ['queryFeaturedVideos', () => videos.queryFeaturedVideos(), 'GET', '/videos/featured', undefined],
+    ['isValidVideo', () => videos.isValidVideo({ url: 'https://youtu.be/x?t=1&a=b' }), 'GET', '/videos/check?url=https%3A%2F%2Fyoutu.be%2Fx%3Ft%3D1%26a%3Db', undefined],
+    ['publishRequest', () => videos.publishRequest(video), 'PATCH', '/videos/12/publish-request', video],
+    ['publish', () => videos.publish(video), 'PATCH', '/videos/12/publish', video],
+    ['unpublish', () => videos.unpublish(video), 'PATCH', '/videos/12/unpublish', video],
+    ['live', () => videos.live(video), 'PATCH', '/videos/12/live', video],
+    ['unlive', () => videos.unlive(video), 'PATCH', '/videos/12/unlive', video],
+    ['currentlyLive', () => videos.currentlyLive(), 'GET', '/videos/live', undefined],
+    ['setFeatured', () => videos.setFeatured({ video: '12' }), 'POST', '/videos/featured', { video: '12' }],
+    ['get of the own channel', () => channels.get({ channel: 'me' }), 'GET', '/channels/me', undefined],
+    ['setHeader always goes to the own channel', () => channels.setHeader({ image: 'c.jpg', channel: 'bob', action: 'x' }), 'PATCH', '/channels/me/header', { image: 'c.jpg', channel: 'bob', action: 'x' }],
+    ['query of channels', () => channels.query(), 'GET', '/channels', undefined],
+    ['get of a product', () => products.get({ product: '5' }), 'GET', '/products/5', undefined],
+    ['getClicks of a product', () => products.getClicks({ product: '5' }), 'GET', '/products/5/clicks', undefined],
+    ['live sessions now', () => liveSessions.query(), 'GET', '/live_sessions/now', undefined],
+    ['query of comments', () => comments.query({ video: '7' }), 'GET', '/comments?video=7', undefined],
+    ['save of a comment', () => comments.save({ video: '7', time: 100, text: 'Nice' }), 'POST', '/comments', { video: '7', time: 100, text: 'Nice' }],
+    ['login', () => users.login({ username: 'ann', password: 'pw' }), 'POST', '/users/login', { username: 'ann', password: 'pw' }],
+    ['register', () => users.register({ username: 'ann', email: 'a@b.c' }), 'POST', '/users/register', { username: 'ann', email: 'a@b.c' }],
+    ['logout', () => users.logout(), 'POST', '/users/logout', {}],
+    ['me', () => users.me(), 'GET', '/users/me', undefined],
+    ['verify without a query', () => users.verify({}), 'GET', '/users/email', undefined],
+    ['verify passes its query through, path names included', () => users.verify({ token: 'a b&c', userId: 'me', extra: 'x' }), 'GET', '/users/email?token=a%20b%26c&userId=me&extra=x', undefined],
+    ['a path value is encoded as one segment', () => videos.queryChannelVideos({ extra: 'a/b c?d#' }), 'GET', '/videos/channel/a%2Fb%20c%3Fd%23', undefined],
+    ['an empty id drops its segment', () => moments.get({ moment: '' }), 'GET', '/moments', undefined],
+    ['an empty middle parameter drops only its own segment', () => videos.get({ extra: 'x' }), 'GET', '/videos/x', undefined],
+    ['a numeric id of 0 is kept', () => moments.get({ moment: 0 }), 'GET', '/moments/0', undefined],
+    ['other GET fields go to the query, lists repeated', () => moments.query({ video: '7', tag: ['a', 'b'], none: undefined }), 'GET', '/moments?video=7&tag=a&tag=b', undefined],
+  ])('%s', async (_label, call, method, path, json) => {
+    call()
+    expect(fake.sent).toHaveLength(1)
+    const [request] = fake.sent
+    expect(request.method).toBe(method)
+    expect(pathOf(request, settings.apiBaseUrl)).toBe(path)
+    expect(request.url.startsWith(settings.apiBaseUrl + '/')).toBe(true)
+    expect(request.json).toEqual(json)
+  })
+
+  it('sends the caller record itself as the body, client-side fields included', () => {
+    moments.save(newMoment)
+    expect(fake.sent[0].json).toBe(newMoment)
+  })
+
+  it.each([['.'], ['..']])('refuses a path value %s that would leave its segment', async (value) => {
+    const failures: unknown[] = []
+    channels.get({ channel: value }, () => failures.push('success'), (failure) => failures.push(failure))
+    await settle()
+    expect(fake.sent).toHaveLength(0)
+    expect(failures).toEqual([{ status: 0, body: undefined }])
+  })
+})
+
+describe('search and suggestions', () => {
+  it.each([
+    ['text with spaces and &', () => search('red shoes & socks', undefined), '/search?q=red%20shoes%20%26%20socks'],
+    ['the empty text', () => search('', undefined), '/search?q='],
+    ['on a channel', () => search('trip', 'bob smith'), '/search?q=trip&channel=bob%20smith'],
+    ['suggestions', () => suggest('Tav é'), '/suggest?q=Tav%20%C3%A9'],
+  ])('%s', (_label, call, path) => {
+    call()
+    expect(fake.sent).toHaveLength(1)
+    expect(fake.sent[0].method).toBe('GET')
+    expect(fake.sent[0].json).toBeUndefined()
+    expect(pathOf(fake.sent[0], settings.apiBaseUrl)).toBe(path)
+  })
+
+  it('hands the reply to the caller', async () => {
+    const reply = { hits: { hits: [{ _source: video }] } }
+    fake.respond = () => ({ status: 200, body: reply })
+    const seen: unknown[] = []
+    search('trip', undefined, (r) => seen.push(r))
+    await settle()
+    expect(seen).toEqual([reply])
+  })
+})
+
+describe('image upload', () => {
+  const file = new Blob(['png bytes'], { type: 'image/png' })
+
+  it('sends the file and the video as multipart form data and reports progress', async () => {
+    const progress: [number, number][] = []
+    fake.respond = (request) => {
+      request.onUploadProgress?.(4, 9)
+      request.onUploadProgress?.(9, 9)
+      return { status: 200, body: { images: [{ filename: 'a1.png' }, { filename: 'b.png' }] } }
+    }
+    const names: unknown[] = []
+    uploadImage({ file, video: '7', onProgress: (sent, total) => progress.push([sent, total]) }, (name) => names.push(name))
+    await settle()
+    const [request] = fake.sent
+    expect(request.method).toBe('POST')
+    expect(pathOf(request, settings.apiBaseUrl)).toBe('/moments/image')
+    expect(request.json).toBeUndefined()
+    expect(request.form?.get('video')).toBe('7')
+    expect(request.form?.get('file')).toBeInstanceOf(Blob)
+    expect(progress).toEqual([[4, 9], [9, 9]])
+    expect(names).toEqual(['a1.png'])
+  })
+
+  it.each([
+    ['no images', {}],
+    ['an empty list', { images: [] }],
+  ])('reports no file name for a reply with %s', async (_label, body) => {
+    fake.respond = () => ({ status: 200, body })
+    const names: unknown[] = []
+    uploadImage({ file }, (name) => names.push(name))
+    await settle()
+    expect(fake.sent[0].form?.has('video')).toBe(false)
+    expect(names).toEqual([undefined])
+  })
+})
+
+describe('replies', () => {
+  type Call = (onSuccess: (reply: unknown) => void, onFailure: (failure: unknown) => void) => void
+  const list: Call = (ok, fail) => videos.queryMyVideos(undefined, ok, fail)
+  const record: Call = (ok, fail) => videos.get({ video: '1' }, ok, fail)
+
+  it.each([
+    ['a list where a list is declared', list, 200, [video], 'success', [video]],
+    ['a record where a list is declared', list, 200, video, 'failure', { status: 200, body: video }],
+    ['a list where a record is declared', record, 200, [video], 'failure', { status: 200, body: [video] }],
+    ['an empty body where a list is declared', list, 200, undefined, 'success', []],
+    ['an empty body where a record is declared', record, 204, '', 'success', {}],
+    ['a server error', record, 500, { error: 'boom' }, 'failure', { status: 500, body: { error: 'boom' } }],
+    ['no reply at all', record, 0, undefined, 'failure', { status: 0, body: undefined }],
+    ['a search reply that is a list', (ok, fail) => search('x', undefined, ok, fail), 200, [], 'failure', { status: 200, body: [] }],
+  ] as [string, Call, number, unknown, string, unknown][])('%s', async (_label, call, status, body, outcome, seen) => {
+    fake.respond = () => ({ status, body })
+    const outcomes: [string, unknown][] = []
+    call((reply) => outcomes.push(['success', reply]), (failure) => outcomes.push(['failure', failure]))
+    await settle()
+    expect(outcomes).toEqual([[outcome, seen]])
+    expect(fake.sent).toHaveLength(1)
+  })
+
+  it('turns a transport that throws into a failure without a status', async () => {
+    installEdges({ http: () => Promise.reject(new Error('offline')) })
+    const failures: unknown[] = []
+    videos.get({ video: '1' }, undefined, (failure) => failures.push(failure))
+    await settle()
+    expect(failures).toEqual([{ status: 0, body: undefined }])
+  })
+
+  it('never logs the query, where the vote token travels', async () => {
+    fake.respond = () => ({ status: 200, body: [] })
+    moments.getVote({ moment: '5', token: 'secret-token' })
+    await settle()
+    expect(logged.length).toBeGreaterThan(0)
+    expect(JSON.stringify(logged)).not.toContain('secret-token')
+  })
+})
+
+describe('the status hooks see every request', () => {
+  const file = new Blob(['x'])
+  it.each([
+    ['a resource operation', (fail: (f: unknown) => void) => users.me(undefined, undefined, fail)],
+    ['a body operation', (fail: (f: unknown) => void) => moments.castVote({ moment: '1' }, undefined, fail)],
+    ['search', (fail: (f: unknown) => void) => search('x', 'bob', undefined, fail)],
+    ['suggest', (fail: (f: unknown) => void) => suggest('x', undefined, fail)],
+    ['the image upload', (fail: (f: unknown) => void) => uploadImage({ file }, undefined, fail)],
+  ])('%s: a 401 reaches the hook first, then the failure handler', async (_label, call) => {
+    fake.respond = () => ({ status: 401, body: { error: 'Unauthorized' } })
+    const order: string[] = []
+    const remove = onHttpStatus((status) => order.push(`hook ${status}`))
+    call(() => order.push('failure'))
+    await settle()
+    remove()
+    expect(order).toEqual(['hook 401', 'failure'])
+    expect(fake.sent).toHaveLength(1)
+  })
+
+  it('a removed hook sees nothing more', async () => {
+    const statuses: number[] = []
+    const remove = onHttpStatus((status) => statuses.push(status))
+    users.me()
+    await settle()
+    remove()
+    users.me()
+    await settle()
+    expect(statuses).toEqual([200])
+  })
+})
