@@ -1,24 +1,90 @@
-// STAND-IN: the user session work replaces this whole file; only the public surface is fixed here.
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import type { HttpFailure } from '../api/resource'
+import type { HttpFailure } from '../api/http'
+import { usersResource } from '../api/resources'
 import type { User } from '../types'
 import { useSyncService } from './sync'
 
+export type OnUserFailure = (failure: HttpFailure) => void
+
+function isRecord(value: unknown): value is User {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function isFilled(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== ''
+}
+
+/** The one user session: who is signed in, and the users resource requests behind it. */
 export const useUserService = defineStore('UserService', () => {
-  useSyncService()
+  const sync = useSyncService()
   const loggedIn = ref(false)
+  /** The user as the server returned it; the account forms write what is typed into it. */
   const user = ref<User>({})
 
-  function authenticate(_credentials: User, _onSuccess?: (reply: User) => void, _onFailure?: (failure: HttpFailure) => void): void {}
-  function checkAuth(_onFailure?: (failure: HttpFailure) => void): void {}
+  function handOverToken(token: unknown): void {
+    if (isFilled(token)) sync.setToken(String(token))
+  }
+
+  /** Signs in with `username` and `password` of the credentials. */
+  function authenticate(credentials: User, onSuccess?: (reply: User) => void, onFailure?: OnUserFailure): void {
+    const body = { username: credentials.username, password: credentials.password }
+    usersResource.login(
+      body,
+      (reply) => {
+        if (isFilled(reply.username)) loggedIn.value = true
+        user.value = reply
+        handOverToken(reply.token)
+        onSuccess?.(reply)
+      },
+      (failure) => {
+        loggedIn.value = false
+        onFailure?.(failure)
+      },
+    )
+  }
+
+  /** Asks the server who is signed in; any failure counts as signed out. */
+  function checkAuth(onFailure?: OnUserFailure): void {
+    usersResource.me(
+      undefined,
+      (reply) => {
+        const found = reply.user
+        if (!isRecord(found)) {
+          loggedIn.value = false
+          return
+        }
+        user.value = found
+        handOverToken(found.token)
+        loggedIn.value = isFilled(found.username)
+      },
+      (failure) => {
+        loggedIn.value = false
+        onFailure?.(failure)
+      },
+    )
+  }
+
   function isAuthenticated(): boolean {
     return loggedIn.value !== false
   }
-  function logout(_onSuccess?: () => void, _onFailure?: (failure: HttpFailure) => void): void {
+
+  /** Signs out here at once, then tells the server; the channel keeps its token. */
+  function logout(onSuccess?: () => void, onFailure?: OnUserFailure): void {
     loggedIn.value = false
     user.value = {}
+    usersResource.logout(undefined, () => onSuccess?.(), onFailure)
   }
 
-  return { loggedIn, user, authenticate, checkAuth, isAuthenticated, logout }
+  /** Creates an account from the whole record; a refusal's body names the `field` at fault. */
+  function register(record: User, onSuccess?: () => void, onFailure?: OnUserFailure): void {
+    usersResource.register(record, () => onSuccess?.(), onFailure)
+  }
+
+  /** Confirms an e-mail address with the query of the verification link, passed on unchanged. */
+  function verify(query: Record<string, unknown>, onSuccess?: () => void, onFailure?: OnUserFailure): void {
+    usersResource.verify(query, () => onSuccess?.(), onFailure)
+  }
+
+  return { loggedIn, user, authenticate, checkAuth, isAuthenticated, logout, register, verify }
 })
