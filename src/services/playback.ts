@@ -1,4 +1,4 @@
-import { defineStore, getActivePinia } from 'pinia'
+import { defineStore } from 'pinia'
 import { useEdges } from '../platform/edges'
 import { createPlaybackLocal } from './playback/local'
 import { createPlaybackRemote, type Navigate } from './playback/remote'
@@ -21,8 +21,7 @@ export type { Navigate } from './playback/remote'
  * clock) and keeps it in step with the user's other devices and live sessions.
  */
 export const usePlaybackService = defineStore('PlaybackService', () => {
-  const pinia = getActivePinia()
-  const sync = useSyncService(pinia)
+  const sync = useSyncService()
   const { clock, log } = useEdges()
   let navigator: Navigate | undefined
 
@@ -37,7 +36,8 @@ export const usePlaybackService = defineStore('PlaybackService', () => {
 
   function cleanState() {
     local.cleanState()
-    return usePlaybackService(pinia)
+    // Called as an action, so the active Pinia is this store's own.
+    return usePlaybackService()
   }
 
   return { ...local, ...remote, cleanState, setNavigator }

@@ -1,0 +1,558 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { resetEdges } from '../../platform/edges'
+import type { Moment, Video } from '../../types'
+import { INTERVAL_TIME, RESET_TIMEOUT, SECOND_VIDEO_CORRECTION, SYNC_STATES, VIEW_STATES } from '../playback'
+import { connectedDevice, fakeMediaPlayer, operations, videoRecord, type TestDevice } from './testing'
+
+const advance = (ms: number) => vi.advanceTimersByTime(ms)
+// Zero-delay timers started inside a timer fire a millisecond later under fake timers.
+const settle = () => vi.advanceTimersByTime(3)
+
+let device: TestDevice
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  device = connectedDevice(advance)
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+  resetEdges()
+})
+
+/** The coordinator on a started video with the main media player ready. */
+function playingMain(record: Video = videoRecord(), at = 0) {
+  const { playback } = device
+  playback.startVideo(record, [], false)
+  const main = fakeMediaPlayer((state) => playback.onUpdateState(state), { currentTime: at })
+  playback.onVideoReady(main, record.video)
+  advance(0)
+  device.socket.clear()
+  return main
+}
+
+function videoMoment(fields: Partial<Moment> = {}): Moment {
+  return { moment: 'm1', video: 'v1', type: 'video', time: 20000, title: '', data: 'clip.mp4', timeLapse: { start: 20000, original: 20000 }, ...fields }
+}
+
+function fieldsOf(playback: TestDevice['playback']) {
+  return {
+    videoId: playback.videoId,
+    video: playback.video,
+    duration: playback.duration,
+    viewState: playback.viewState,
+    syncState: playback.syncState,
+    player: { ...playback.player },
+    moments: playback.moments,
+    mediaPlayers: playback.mediaPlayers.size,
+    secondScreenInterval: playback.secondScreenInterval,
+    resetViewTimeout: playback.resetViewTimeout,
+    suppressNextPlayEvent: playback.suppressNextPlayEvent,
+    suppressNextPauseEvent: playback.suppressNextPauseEvent,
+    secondScreenVideo: playback.secondScreenVideo,
+    secondScreenStartTime: playback.secondScreenStartTime,
+    currentState: playback.currentState,
+  }
+}
+
+const FRESH = {
+  duration: 0,
+  viewState: 'DEFAULT',
+  syncState: 'USER',
+  player: {},
+  moments: [],
+  mediaPlayers: 0,
+  secondScreenInterval: undefined,
+  resetViewTimeout: undefined,
+  suppressNextPlayEvent: false,
+  suppressNextPauseEvent: false,
+  secondScreenVideo: undefined,
+  secondScreenStartTime: 0,
+  currentState: undefined,
+}
+
+describe('PlaybackService state', () => {
+  it('has its constants', () => {
+    expect({ VIEW_STATES, SYNC_STATES, INTERVAL_TIME, RESET_TIMEOUT, SECOND_VIDEO_CORRECTION }).toEqual({
+      VIEW_STATES: { DEFAULT: 'DEFAULT', MAIN_SCREEN: 'MAIN_SCREEN', SECOND_SCREEN: 'SECOND_SCREEN' },
+      SYNC_STATES: { USER: 'USER', HOST: 'HOST', SPECTATOR: 'SPECTATOR' },
+      INTERVAL_TIME: 100,
+      RESET_TIMEOUT: 500,
+      SECOND_VIDEO_CORRECTION: 1500,
+    })
+  })
+
+  it('starts with the fields of a fresh coordinator', () => {
+    expect(fieldsOf(device.playback)).toEqual({ ...FRESH, videoId: undefined, video: undefined })
+  })
+
+  it('cleanState resets every field but the video, cancels its timers and returns the coordinator', () => {
+    const { playback, socket } = device
+    const record = videoRecord({ master: { token: 'token-b' } })
+    playback.startVideo(record, [videoMoment()], false)
+    playback.onVideoReady(fakeMediaPlayer(), 'm1')
+    playback.onMomentActivate(videoMoment())
+    playback.play({ quiet: true })
+    playback.onUpdateState('play')
+    playback.suppressNextPauseEvent = true
+    socket.receive('stop', { video: 'v1' })
+    expect(playback.resetViewTimeout).toBeDefined()
+
+    expect(playback.cleanState()).toBe(playback)
+    expect(fieldsOf(playback)).toEqual({ ...FRESH, videoId: 'v1', video: record })
+
+    playback.viewState = 'MAIN_SCREEN'
+    advance(RESET_TIMEOUT + INTERVAL_TIME * 5)
+    expect(playback.viewState).toBe('MAIN_SCREEN')
+    // Neither the clock loop nor anything else of the coordinator is left running.
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})
+
+describe('startVideo', () => {
+  it.each([
+    ['a live video with the host flag', { live_session: true }, true, 'HOST', 'MAIN_SCREEN', true, false],
+    ['a live video without the host flag', { live_session: true }, false, 'SPECTATOR', 'SECOND_SCREEN', false, true],
+    ['a record naming this device as master', { master: { token: 'token-a' } }, false, 'USER', 'DEFAULT', false, false],
+    ['a record naming another device as master', { master: { token: 'token-b' } }, false, 'USER', 'SECOND_SCREEN', false, true],
+    ['a record with an empty id', { video: '' }, false, 'USER', 'SECOND_SCREEN', false, true],
+    ['an ordinary record', {}, true, 'USER', 'DEFAULT', false, false],
+  ])('%s', (_name, fields, host, syncState, viewState, master, looping) => {
+    const { playback, socket } = device
+    const record = videoRecord(fields)
+    const moments: Moment[] = []
+    playback.startVideo(record, moments, host)
+    settle()
+    expect({ syncState: playback.syncState, viewState: playback.viewState, looping: playback.secondScreenInterval !== undefined }).toEqual({
+      syncState,
+      viewState,
+      looping,
+    })
+    expect(playback.moments).toBe(moments)
+    expect(playback.duration).toBe(600000)
+    expect(socket.frames('start')).toEqual([expect.objectContaining({ master })])
+  })
+
+  it('gives a spectator a paused clock at 0', () => {
+    const { playback } = device
+    playback.startVideo(videoRecord({ live_session: true }), [], false)
+    expect(playback.player).toMatchObject({ currentTime: 0, currentState: 'pause', totalTime: 600000, timeLeft: 600000, isFullScreen: false })
+    advance(1000)
+    expect(playback.getCurrentTime()).toBe(0)
+  })
+})
+
+describe('queries', () => {
+  it.each([
+    ['no record, default view', undefined, false],
+    ['a record without id', { video: undefined }, true],
+    ['a record with an empty id', { video: '' }, true],
+    ['a master with another token', { master: { token: 'token-b' } }, true],
+    ['a master with this token', { master: { token: 'token-a' } }, false],
+    ['a record without master', {}, false],
+  ])('isSecondScreen with %s', (_name, fields, expected) => {
+    const record = fields === undefined ? undefined : ({ ...videoRecord(), ...fields } as Video)
+    expect(device.playback.isSecondScreen(record)).toBe(expected)
+  })
+
+  it('isSecondScreen falls back to the view when the record names nobody else', () => {
+    device.playback.switchToSecondScreen()
+    expect([device.playback.isSecondScreen(), device.playback.isSecondScreen(videoRecord())]).toEqual([true, true])
+  })
+
+  it.each([
+    ['the empty handle', {}, 0, 600000, false],
+    ['fractions', { currentTime: 1234.9, timeLeft: 5000.7, currentState: 'pause' }, 1234, 5000, false],
+    ['no time left', { currentTime: 1000, currentState: 'play' }, 1000, 599000, true],
+  ] as const)('time and state read from %s', (_name, handle, time, left, playing) => {
+    const { playback } = device
+    playback.startVideo(videoRecord(), [], false)
+    playback.onVideoReady({ ...handle }, 'v1')
+    expect([playback.getCurrentTime(), playback.getTimeLeft(), playback.isPlaying()]).toEqual([time, left, playing])
+  })
+
+  it('onVideoReady keeps every handle, and makes the main one active outside the second-screen view', () => {
+    const { playback } = device
+    playback.startVideo(videoRecord(), [], false)
+    const second = fakeMediaPlayer()
+    const main = fakeMediaPlayer()
+    playback.onVideoReady(second, 'm1')
+    expect(playback.player).toEqual({})
+    playback.onVideoReady(main, 'v1')
+    expect(playback.player).toBe(main)
+    expect(playback.mediaPlayers.get('m1')).toBe(second)
+  })
+})
+
+describe('proxies', () => {
+  it.each([
+    ['play', "Player is not loaded yet, can't play"],
+    ['pause', "Player is not loaded yet, can't pause"],
+    ['seekTime', "Player is not loaded yet, can't seek"],
+  ] as const)('%s before any handle is active logs and does nothing', (name, line) => {
+    const { playback } = device
+    if (name === 'seekTime') playback.seekTime(5)
+    else playback[name]({ quiet: true })
+    settle()
+    expect(device.logged(line)).toHaveLength(1)
+    expect([playback.suppressNextPlayEvent, playback.suppressNextPauseEvent]).toEqual([false, false])
+  })
+
+  it('stop, playPause and setState without a handle do nothing', () => {
+    const { playback } = device
+    playback.stop()
+    playback.playPause()
+    playback.setState('play')
+    settle()
+    expect(device.logs).toEqual([])
+  })
+
+  it('seekTime without a handle still repositions the second-screen video', () => {
+    const { playback } = device
+    playback.startVideo(videoRecord(), [], false)
+    const second = fakeMediaPlayer(undefined, { currentTime: 7000 })
+    playback.onVideoReady(second, 'm1')
+    playback.onMomentActivate(videoMoment({ timeLapse: { start: 0, original: 0 } }))
+    second.calls.length = 0
+    playback.seekTime(30)
+    expect(second.calls).toEqual([['seekTime', 0, undefined]])
+  })
+
+  it('defers play, pause, seekTime and playPause to the handle active when the timer fires', () => {
+    const { playback } = device
+    playback.startVideo(videoRecord(), [], false)
+    const first = fakeMediaPlayer()
+    const second = fakeMediaPlayer()
+    playback.onVideoReady(first, 'v1')
+    playback.play()
+    playback.seekTime(10, true)
+    playback.pause()
+    playback.playPause()
+    playback.onVideoReady(second, 'v1')
+    expect(second.calls).toEqual([])
+    settle()
+    expect(first.calls).toEqual([])
+    expect(second.calls).toEqual([['play'], ['seekTime', 10, true], ['pause'], ['playPause']])
+  })
+
+  it('calls stop and setState at once', () => {
+    const main = playingMain()
+    device.playback.setState('play')
+    device.playback.stop()
+    expect(operations(main)).toEqual(['setState', 'stop'])
+  })
+
+  it.each([
+    ['play', 'play', 'suppressNextPlayEvent'],
+    ['pause', 'pause', 'suppressNextPauseEvent'],
+  ] as const)('a quiet %s is not reported to the other devices', (proxy, state, flag) => {
+    const main = playingMain()
+    if (proxy === 'pause') main.currentState = 'play'
+    device.playback[proxy]({ quiet: true })
+    expect(device.playback[flag]).toBe(true)
+    settle()
+    expect(main.currentState).toBe(state)
+    expect(device.playback[flag]).toBe(false)
+    settle()
+    expect(device.socket.events()).toEqual([])
+  })
+
+  it('a quiet play while already playing keeps the flag for the next play state', () => {
+    const { playback, socket } = device
+    const main = playingMain()
+    playback.play()
+    settle()
+    expect(socket.events()).toEqual(['play'])
+    playback.play({ quiet: true })
+    settle()
+    expect(playback.suppressNextPlayEvent).toBe(true)
+    main.pause()
+    main.play()
+    settle()
+    expect(socket.events()).toEqual(['play', 'pause'])
+    expect(playback.suppressNextPlayEvent).toBe(false)
+  })
+})
+
+describe('local player events', () => {
+  it.each([
+    ['play', 'play'],
+    ['pause', 'pause'],
+  ] as const)('a %s state is sent with the position and duration', (state, event) => {
+    const { playback, socket } = device
+    playingMain(videoRecord(), 12345.6)
+    playback.onUpdateState(state)
+    settle()
+    expect(playback.currentState).toBe(state)
+    expect(socket.frames(event)).toEqual([{ currentTime: 12345, duration: 600000, token: 'token-a', video: 'v1' }])
+  })
+
+  it('a stop state only updates the state', () => {
+    playingMain()
+    device.playback.onUpdateState('stop')
+    advance(1000)
+    expect(device.playback.currentState).toBe('stop')
+    expect(device.socket.events()).toEqual([])
+  })
+
+  it('pausing a playing main video pauses the second-screen video and sends pause', () => {
+    const { playback, socket } = device
+    const main = playingMain(videoRecord(), 25000)
+    const second = fakeMediaPlayer()
+    playback.onVideoReady(second, 'm1')
+    main.play()
+    playback.onMomentActivate(videoMoment())
+    second.calls.length = 0
+    settle()
+    socket.clear()
+    main.pause()
+    settle()
+    expect(operations(second)).toEqual(['pause'])
+    expect(socket.frames('pause')).toEqual([expect.objectContaining({ currentTime: 25000, duration: 600000 })])
+  })
+
+  it.each([
+    ['DEFAULT', true],
+    ['SECOND_SCREEN', false],
+  ] as const)('a time update in the %s view is sent: %s', (view, sent) => {
+    const { playback, socket } = device
+    const main = playingMain(videoRecord(), 3000)
+    main.currentState = 'play'
+    if (view === 'SECOND_SCREEN') playback.switchToSecondScreen()
+    playback.onUpdateTime()
+    settle()
+    expect(socket.frames('time')).toEqual(sent ? [{ currentTime: 3000, playing: true, token: 'token-a', video: 'v1' }] : [])
+  })
+
+  it.each([
+    ['more than 1500 ms behind', 'USER', 'DEFAULT', 20000, [21.501]],
+    ['exactly 1500 ms behind', 'USER', 'DEFAULT', 20001, []],
+    ['more than 1500 ms ahead', 'USER', 'DEFAULT', 23002, [21.501]],
+    ['exactly 1500 ms ahead', 'USER', 'DEFAULT', 23001, []],
+    ['far off on a main screen', 'USER', 'MAIN_SCREEN', 0, []],
+    ['far off on a host', 'HOST', 'DEFAULT', 0, []],
+  ] as const)('a second-screen video %s (%s, %s) is corrected at the next time update', (_name, sync, view, secondAt, seeks) => {
+    const { playback } = device
+    playingMain(videoRecord(), 41501)
+    const second = fakeMediaPlayer(undefined, { currentTime: secondAt })
+    playback.onVideoReady(second, 'm1')
+    playback.onMomentActivate(videoMoment())
+    playback.syncState = sync
+    playback.viewState = view
+    second.calls.length = 0
+    playback.onUpdateTime()
+    expect(second.calls.filter((call) => call[0] === 'seekTime').map((call) => call[1])).toEqual(seeks)
+  })
+
+  it('onSeek puts the second-screen video at the main position before the seek', () => {
+    const { playback } = device
+    playingMain(videoRecord(), 26000)
+    const second = fakeMediaPlayer()
+    playback.onVideoReady(second, 'm1')
+    playback.onMomentActivate(videoMoment())
+    second.calls.length = 0
+    playback.seekTime(50)
+    expect(second.calls).toEqual([['seekTime', 6, undefined]])
+  })
+})
+
+describe('onMomentActivate', () => {
+  it('starts a video moment muted, in the coordinator state, at its place on the timeline', () => {
+    const { playback } = device
+    const main = playingMain()
+    main.currentState = 'play'
+    const second = fakeMediaPlayer()
+    playback.onVideoReady(second, 'm1')
+    playback.onMomentActivate(videoMoment())
+    expect(playback.secondScreenVideo).toBe(second)
+    expect(playback.secondScreenStartTime).toBe(20000)
+    expect(playback.isSecondScreenVideo()).toBe(true)
+    expect(second.mediaElement[0].volume).toBe(0)
+    expect(operations(second)).toEqual(['play'])
+  })
+
+  it.each([
+    ['on a main screen', 'MAIN_SCREEN', 'USER'],
+    ['on a host', 'DEFAULT', 'HOST'],
+  ] as const)('does not start a video moment %s', (_name, view, sync) => {
+    const { playback } = device
+    playingMain()
+    const second = fakeMediaPlayer()
+    playback.onVideoReady(second, 'm1')
+    playback.viewState = view
+    playback.syncState = sync
+    playback.onMomentActivate(videoMoment())
+    expect(playback.secondScreenVideo).toBe(second)
+    expect([second.calls, second.mediaElement[0].volume]).toEqual([[], 1])
+  })
+
+  it('pauses the last video moment and forgets it when another type becomes active', () => {
+    const { playback } = device
+    playingMain()
+    const second = fakeMediaPlayer()
+    playback.onVideoReady(second, 'm1')
+    playback.onMomentActivate(videoMoment())
+    second.calls.length = 0
+    playback.onMomentActivate({ moment: 'm2', video: 'v1', type: 'article', time: 30000, title: 'T', data: 'text' })
+    expect(operations(second)).toEqual(['pause'])
+    expect([playback.secondScreenVideo, playback.secondScreenStartTime]).toEqual([undefined, 0])
+  })
+
+  it('does not synchronise a video moment whose player reports ready after activation until it is activated again', () => {
+    const { playback } = device
+    const main = playingMain(videoRecord(), 50000)
+    main.currentState = 'play'
+    playback.onMomentActivate(videoMoment())
+    const second = fakeMediaPlayer()
+    playback.onVideoReady(second, 'm1')
+    playback.onUpdateTime()
+    playback.seekTime(10)
+    expect(playback.isSecondScreenVideo()).toBe(false)
+    expect(second.calls).toEqual([])
+    playback.onMomentActivate(videoMoment())
+    expect(operations(second)).toEqual(['play'])
+  })
+})
+
+describe('view switches', () => {
+  it('switching to second screen builds the clock from the message', () => {
+    const { playback } = device
+    const main = playingMain(videoRecord(), 9000)
+    main.timeLeft = 591000
+    playback.switchToSecondScreen({ video: 'v1', currentTime: 30000, playing: true })
+    expect(playback.player).not.toBe(main)
+    expect(playback.player).toMatchObject({ currentTime: 30000, currentState: 'play', totalTime: 600000, timeLeft: 591000, isFullScreen: false })
+    expect(playback.viewState).toBe('SECOND_SCREEN')
+  })
+
+  it.each([
+    ['the last reported state', 'play', 'play'],
+    ['pause when none was reported', undefined, 'pause'],
+  ] as const)('without a message the clock takes the position of the handle and %s', (_name, reported, state) => {
+    const { playback } = device
+    playingMain(videoRecord(), 9000.8)
+    if (reported) playback.onUpdateState(reported)
+    playback.switchToSecondScreen()
+    expect(playback.player).toMatchObject({ currentTime: 9000, currentState: state })
+  })
+
+  it('the clock advances 100 ms per tick while playing and stops at the duration', () => {
+    const { playback } = device
+    playback.startVideo(videoRecord({ duration: 1250 }), [], false)
+    playback.switchToSecondScreen({ currentTime: 900, playing: false })
+    advance(INTERVAL_TIME * 3)
+    expect(playback.getCurrentTime()).toBe(900)
+    playback.player.play?.()
+    advance(INTERVAL_TIME * 3)
+    expect(playback.getCurrentTime()).toBe(1200)
+    advance(INTERVAL_TIME)
+    expect(playback.getCurrentTime()).toBe(1250)
+    advance(INTERVAL_TIME * 5)
+    expect(playback.getCurrentTime()).toBe(1250)
+    expect(playback.isPlaying()).toBe(true)
+  })
+
+  it('a clock on a video of unknown length keeps running', () => {
+    const { playback } = device
+    playback.startVideo(videoRecord({ duration: undefined }), [], false)
+    playback.switchToSecondScreen({ currentTime: 0, playing: true })
+    advance(1000)
+    expect(playback.getCurrentTime()).toBe(1000)
+  })
+
+  it('a second switch to second screen does not start a second loop', () => {
+    const { playback } = device
+    playback.startVideo(videoRecord(), [], false)
+    playback.switchToSecondScreen({ currentTime: 0, playing: true })
+    playback.switchToSecondScreen({ currentTime: 0, playing: true })
+    advance(1000)
+    expect(playback.getCurrentTime()).toBe(1000)
+  })
+
+  it('the clock seeks through the proxy and reports the new time', () => {
+    const { playback, socket } = device
+    playback.startVideo(videoRecord(), [], false)
+    const second = fakeMediaPlayer()
+    playback.onVideoReady(second, 'm1')
+    playback.switchToSecondScreen({ currentTime: 0, playing: false })
+    playback.onMomentActivate(videoMoment({ timeLapse: { start: 10000, original: 10000 } }))
+    second.calls.length = 0
+    playback.seekTime(12.5)
+    settle()
+    expect(playback.player).toMatchObject({ currentTime: 12500, timeLeft: 587500 })
+    // The proxy's own reposition still sees the old position; the clock's time report mends it.
+    expect(second.calls.filter((call) => call[0] === 'seekTime')).toEqual([
+      ['seekTime', -10, undefined],
+      ['seekTime', 2.5, undefined],
+    ])
+    expect(socket.frames('time')).toEqual([])
+  })
+
+  it('a play state of the clock is sent like one of the main video', () => {
+    const { playback, socket } = device
+    playback.startVideo(videoRecord({ master: { token: 'token-b' } }), [], false)
+    settle()
+    socket.clear()
+    playback.play()
+    settle()
+    expect(socket.frames('play')).toEqual([expect.objectContaining({ currentTime: 0, duration: 600000 })])
+  })
+
+  it.each([
+    ['playing at 42000 ms', { currentTime: 42000, playing: true }, 43, 'play', 'Auto playing'],
+    ['paused at 42000 ms', { currentTime: 42000, playing: false }, 42, 'pause', 'Auto pausing'],
+  ] as const)('switching to main screen with a message %s resumes after 1000 ms without reporting', (_name, message, seconds, state, line) => {
+    const { playback, socket } = device
+    const main = playingMain()
+    if (state === 'pause') main.currentState = 'play'
+    playback.switchToMainScreen({ video: 'v1', ...message })
+    expect(playback.viewState).toBe('MAIN_SCREEN')
+    expect(device.logged('Starting at time')).toEqual([['Starting at time', 42]])
+    advance(999)
+    expect(main.calls).toEqual([])
+    advance(1)
+    settle()
+    expect(main.calls).toEqual([['seekTime', seconds, undefined], [state]])
+    expect(device.logged(line)).toHaveLength(1)
+    advance(1000)
+    expect(socket.events()).toEqual([])
+  })
+
+  it('switching to main screen stops the clock and pauses the second-screen video', () => {
+    const { playback } = device
+    playback.startVideo(videoRecord(), [], false)
+    const second = fakeMediaPlayer()
+    playback.onVideoReady(second, 'm1')
+    playback.switchToSecondScreen({ currentTime: 1000, playing: true })
+    playback.onMomentActivate(videoMoment())
+    second.calls.length = 0
+    playback.switchToMainScreen()
+    advance(1000)
+    expect(playback.getCurrentTime()).toBe(1000)
+    expect(operations(second)).toEqual(['pause'])
+    expect(device.logged('Starting at time')).toEqual([])
+  })
+
+  it('leaving the second-screen view keeps the stopped clock until the main player reports ready', () => {
+    const { playback } = device
+    playback.startVideo(videoRecord({ master: { token: 'token-b' } }), [], false)
+    const early = fakeMediaPlayer()
+    playback.onVideoReady(early, 'v1')
+    const clock = playback.player
+    expect(clock).not.toBe(early)
+    playback.switchToDefaultView()
+    expect(playback.player).toBe(clock)
+    const main = fakeMediaPlayer()
+    playback.onVideoReady(main, 'v1')
+    expect(playback.player).toBe(main)
+  })
+
+  it('switching to the default view cancels a pending view reset', () => {
+    const { playback, socket } = device
+    playback.startVideo(videoRecord({ master: { token: 'token-b' } }), [], false)
+    socket.receive('stop', { video: 'v1' })
+    expect(playback.resetViewTimeout).toBeDefined()
+    playback.switchToDefaultView()
+    expect([playback.viewState, playback.resetViewTimeout]).toEqual(['DEFAULT', undefined])
+  })
+})
