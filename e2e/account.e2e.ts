@@ -1,0 +1,167 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import fs from 'node:fs'
+import path from 'node:path'
+
+const API = 'http://localhost:8080'
+// The reference backend runs with TAVELO_DATA_DIR=test-results/server-data and drops its mail here.
+const MAILBOX = path.join('test-results', 'server-data', 'mailbox')
+const SHOTS = path.join('test-results', 'screens')
+
+interface Account {
+  username: string
+  password: string
+  email: string
+  first: string
+  last: string
+}
+
+function account(prefix: string): Account {
+  const tag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`
+  const username = `${prefix}_${tag}`
+  return { username, password: 'Long-enough-42', email: `${username}@example.com`, first: 'Ann', last: 'Lee' }
+}
+
+async function registerThroughApi(request: APIRequestContext, user: Account): Promise<void> {
+  const reply = await request.post(`${API}/users/register`, { data: { ...user, password_repeat: user.password } })
+  expect(reply.ok()).toBe(true)
+}
+
+async function fillRegistration(page: Page, user: Account): Promise<void> {
+  await page.locator('input[name="username"]').fill(user.username)
+  await page.locator('input[name="password"]').fill(user.password)
+  await page.locator('input[name="password_repeat"]').fill(user.password)
+  await page.locator('input[name="email"]').fill(user.email)
+  await page.locator('input[name="first"]').fill(user.first)
+  await page.locator('input[name="last"]').fill(user.last)
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(SHOTS, `account-${name}.png`), fullPage: true })
+}
+
+/** The client route of the verification link mailed to the address. */
+async function verificationRoute(email: string): Promise<string> {
+  let route: string | undefined
+  await expect
+    .poll(() => {
+      const files = fs.existsSync(MAILBOX) ? fs.readdirSync(MAILBOX, { recursive: true, encoding: 'utf8' }) : []
+      for (const file of files) {
+        const full = path.join(MAILBOX, file)
+        if (!fs.statSync(full).isFile()) continue
+        const text = fs.readFileSync(full, 'utf8')
+        if (!text.includes(email)) continue
+        route = text.match(/#\/verify\?[^\s"'<>]+/)?.[0]?.replace(/&amp;/g, '&')
+        if (route) return true
+      }
+      return false
+    })
+    .toBe(true)
+  return route!
+}
+
+test('sign up (a taken name refused first), sign out, sign in with a wrong and then the right password', async ({ page, request }) => {
+  const taken = account('taken')
+  await registerThroughApi(request, taken)
+  const user = account('ann')
+
+  await page.goto('/#/register')
+  await expect(page.getByRole('heading', { name: 'Please introduce yourself' })).toBeVisible()
+  await fillRegistration(page, { ...user, username: taken.username, email: user.email })
+  await page.getByRole('button', { name: 'Start building your experience' }).click()
+  await expect(page.getByText('Username is taken already :(')).toBeVisible()
+  await shot(page, 'register-taken')
+
+  await page.locator('input[name="username"]').fill(user.username)
+  await expect(page.getByText('Username is taken already :(')).toBeHidden()
+  await page.getByRole('button', { name: 'Start building your experience' }).click()
+  // Only a signed-in user gets past the guard of /add.
+  await expect(page).toHaveURL(/#\/add$/)
+
+  await page.goto('/#/logout')
+  await expect(page).toHaveURL(/#\/$/)
+  await page.goto('/#/add')
+  await expect(page).toHaveURL(/#\/login$/)
+
+  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible()
+  await page.locator('input[name="username"]').fill(user.username)
+  await page.locator('input[name="password"]').fill('not-the-password')
+  await page.getByRole('button', { name: 'Login' }).click()
+  await expect(page.getByText('Sad panda :( Wrong combo.')).toBeVisible()
+  await shot(page, 'login-wrong')
+
+  await page.locator('input[name="password"]').fill(user.password)
+  await expect(page.getByText('Sad panda :( Wrong combo.')).toBeHidden()
+  await page.getByRole('button', { name: 'Login' }).click()
+  await expect(page).toHaveURL(/#\/$/)
+
+  // The server keeps the sign-in across a reload; the start-up session check finds it.
+  const me = page.waitForResponse((reply) => reply.url() === `${API}/users/me`)
+  await page.reload()
+  expect(((await (await me).json()) as { user?: { username?: string } }).user?.username).toBe(user.username)
+  await page.goto('/#/add')
+  await expect(page).toHaveURL(/#\/add$/)
+})
+
+test('the sign-in leads to its return path', async ({ page, request }) => {
+  const user = account('back')
+  await registerThroughApi(request, user)
+  await page.goto('/#/login?returnPath=%2Fmyvideos')
+  await page.locator('input[name="username"]').fill(user.username)
+  await page.locator('input[name="password"]').fill(user.password)
+  await page.getByRole('button', { name: 'Login' }).click()
+  await expect(page).toHaveURL(/#\/myvideos\?returnPath=/)
+})
+
+test('the verification link confirms the address once', async ({ page }) => {
+  const user = account('mail')
+  await page.goto('/#/register')
+  await fillRegistration(page, user)
+  await page.getByRole('button', { name: 'Start building your experience' }).click()
+  await expect(page).toHaveURL(/#\/add$/)
+
+  const route = await verificationRoute(user.email)
+  await page.goto('/' + route)
+  await expect(page.getByText('Thank you for verifying your e-mail address')).toBeVisible()
+  await shot(page, 'verified')
+
+  await page.goto('/#/')
+  await page.goto('/' + route)
+  await expect(page.getByText('This token is not valid anymore!')).toBeVisible()
+
+  await page.goto('/#/')
+  await page.goto('/#/verify')
+  await expect(page.getByText('This token is not valid anymore!')).toBeVisible()
+})
+
+test.describe('a 401 reply leads to the sign-in screen', () => {
+  test('from the start-up session check', async ({ page }) => {
+    await page.route(`${API}/users/me`, (route) => route.fulfill({ status: 401, contentType: 'application/json', body: '{}' }))
+    await page.goto('/#/terms')
+    await expect(page).toHaveURL(/#\/login$/)
+  })
+
+  test('from the verification request', async ({ page }) => {
+    await page.route(`${API}/users/email**`, (route) => route.fulfill({ status: 401, contentType: 'application/json', body: '{}' }))
+    await page.goto('/#/verify?token=abc')
+    await expect(page).toHaveURL(/#\/login$/)
+  })
+})
+
+test('the account screens at phone and desktop size', async ({ page }) => {
+  for (const [size, viewport] of [
+    ['phone', { width: 360, height: 740 }],
+    ['desktop', { width: 1280, height: 800 }],
+  ] as const) {
+    await page.setViewportSize(viewport)
+    for (const route of ['login', 'register', 'terms', 'privacypolicy']) {
+      await page.goto(`/#/${route}`)
+      await expect(page.locator('main h1, main h2').first()).toBeVisible()
+      await shot(page, `${route}-${size}`)
+    }
+  }
+  await page.goto('/#/terms')
+  await expect(page.locator('[data-section]')).toHaveCount(26)
+  await expect(page.locator('footer')).toBeVisible()
+  await page.goto('/#/privacypolicy')
+  await expect(page.locator('[data-section]')).toHaveCount(14)
+})
