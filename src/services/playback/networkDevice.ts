@@ -1,0 +1,220 @@
+/**
+ * A whole device in one Node process, for the end-to-end exchange and the drift benchmark: its own
+ * Pinia, its own edges (a real SockJS client, a clock that can be stopped), the real channel and
+ * coordinator, and a simulated media player that advances with the wall clock.
+ */
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import SockJS from 'sockjs-client'
+import { installEdges, type Clock, type PhoneBridge, type SyncSocket, type TimerId } from '../../platform/edges'
+import type { PlayerHandle, PlayerState, SyncData } from '../../types'
+import { usePlaybackService } from '../playback'
+import { useSyncService } from '../sync'
+
+/** Real timers that all end when the device is switched off, so nothing reconnects afterwards. */
+export function stoppableClock(): { clock: Clock; stop(): void } {
+  const timeouts = new Set<TimerId>()
+  const intervals = new Set<TimerId>()
+  let stopped = false
+  const clock: Clock = {
+    setTimeout(fn, ms) {
+      const id: TimerId = setTimeout(() => {
+        timeouts.delete(id)
+        if (!stopped) fn()
+      }, ms)
+      if (stopped) clearTimeout(id)
+      else timeouts.add(id)
+      return id
+    },
+    clearTimeout(id) {
+      if (id === undefined) return
+      clearTimeout(id)
+      timeouts.delete(id)
+    },
+    setInterval(fn, ms) {
+      const id: TimerId = setInterval(() => {
+        if (!stopped) fn()
+      }, ms)
+      if (stopped) clearInterval(id)
+      else intervals.add(id)
+      return id
+    },
+    clearInterval(id) {
+      if (id === undefined) return
+      clearInterval(id)
+      intervals.delete(id)
+    },
+    now: () => Date.now(),
+  }
+  return {
+    clock,
+    stop() {
+      stopped = true
+      for (const id of timeouts) clearTimeout(id)
+      for (const id of intervals) clearInterval(id)
+      timeouts.clear()
+      intervals.clear()
+    },
+  }
+}
+
+export interface NetworkDevice {
+  name: string
+  pinia: Pinia
+  clock: Clock
+  sync: ReturnType<typeof useSyncService>
+  playback: ReturnType<typeof usePlaybackService>
+  logs: unknown[][]
+  /** Resolves on the next message of `event` this device receives. */
+  next(event: string, accept?: (data: SyncData) => boolean): Promise<SyncData>
+  /** Ends the device's timers and closes its socket. */
+  stop(): void
+}
+
+export interface NetworkDeviceOptions {
+  name: string
+  /** Scheme, host and port of the synchronisation server; the socket path is the setting's. */
+  syncOrigin: string
+  syncPath?: string
+  token: string
+  userAgent?: string
+}
+
+/** A device connected to a real synchronisation server; resolves once the server answered its identify. */
+export async function networkDevice(options: NetworkDeviceOptions): Promise<NetworkDevice> {
+  const timers = stoppableClock()
+  const logs: unknown[][] = []
+  const sockets: SyncSocket[] = []
+  const bridge = { userAgent: () => options.userAgent ?? 'Mozilla/5.0 (X11; Linux x86_64)' } as PhoneBridge
+  installEdges({
+    clock: timers.clock,
+    bridge,
+    log: { log: (...parts) => logs.push(parts) },
+    openSyncSocket: (url) => {
+      const path = options.syncPath ?? new URL(url).pathname
+      const socket = new SockJS(options.syncOrigin + path) as unknown as SyncSocket
+      sockets.push(socket)
+      return socket
+    },
+  })
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  const sync = useSyncService(pinia)
+  // Stored now, sent with the identify of the first open.
+  sync.setToken(options.token)
+  const playback = usePlaybackService(pinia)
+
+  function next(event: string, accept: (data: SyncData) => boolean = () => true): Promise<SyncData> {
+    return new Promise((resolve) => {
+      const handler = (data: SyncData) => {
+        if (!accept(data)) return
+        sync.removeListener(event, handler)
+        resolve(data)
+      }
+      sync.addListener(event, handler)
+    })
+  }
+
+  await next('user')
+  return {
+    name: options.name,
+    pinia,
+    clock: timers.clock,
+    sync,
+    playback,
+    logs,
+    next,
+    stop() {
+      timers.stop()
+      for (const socket of sockets) socket.close()
+    },
+  }
+}
+
+/** What the player screen does with the media player's reports. */
+export interface PlayerReports {
+  onUpdateState(state: PlayerState): void
+  onUpdateTime(): void
+}
+
+/** The player screen's forwarding: time updates at position 0 are skipped. */
+export function playerScreenReports(playback: ReturnType<typeof usePlaybackService>): PlayerReports {
+  return {
+    onUpdateState: (state) => playback.onUpdateState(state),
+    onUpdateTime: () => {
+      if (playback.getCurrentTime() !== 0) playback.onUpdateTime()
+    },
+  }
+}
+
+/** Interval of a media element's time updates, ms. */
+export const TIME_UPDATE_INTERVAL = 250
+
+/**
+ * A media player handle whose position follows the wall clock while it plays, reporting state
+ * changes at once and time updates every 250 ms, as a media element does.
+ */
+export class SimulatedPlayer implements PlayerHandle {
+  currentState: PlayerState = 'pause'
+  isFullScreen = false
+  private base = 0
+  private since = 0
+  private readonly ticker: TimerId
+
+  constructor(
+    private readonly reports: PlayerReports,
+    private readonly clock: Clock,
+    readonly totalTime: number,
+  ) {
+    this.ticker = clock.setInterval(() => {
+      if (this.currentState === 'play') this.reports.onUpdateTime()
+    }, TIME_UPDATE_INTERVAL)
+  }
+
+  get currentTime(): number {
+    if (this.currentState !== 'play') return this.base
+    return Math.min(this.totalTime, this.base + this.clock.now() - this.since)
+  }
+
+  set currentTime(value: number) {
+    this.base = value
+    this.since = this.clock.now()
+  }
+
+  get timeLeft(): number {
+    return this.totalTime - this.currentTime
+  }
+
+  play(): void {
+    this.setState('play')
+  }
+
+  pause(): void {
+    this.setState('pause')
+  }
+
+  stop(): void {
+    this.setState('stop')
+  }
+
+  playPause(): void {
+    this.setState(this.currentState === 'play' ? 'pause' : 'play')
+  }
+
+  setState(state: PlayerState): void {
+    if (state === this.currentState) return
+    // Freeze or restart the position at the moment of the change.
+    const at = this.currentTime
+    this.currentTime = at
+    this.currentState = state
+    this.reports.onUpdateState(state)
+  }
+
+  seekTime(position: number, byPercent?: boolean): void {
+    this.currentTime = byPercent ? (this.totalTime * position) / 100 : position * 1000
+    this.reports.onUpdateTime()
+  }
+
+  dispose(): void {
+    this.clock.clearInterval(this.ticker)
+  }
+}
