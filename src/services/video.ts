@@ -1,0 +1,326 @@
+import { defineStore, getActivePinia } from 'pinia'
+import { ref } from 'vue'
+import type { HttpFailure } from '../api/http'
+import { videosResource } from '../api/resources'
+import { trustUrl } from '../filters/trustUrl'
+import { useEdges } from '../platform/edges'
+import { settings } from '../settings'
+import type { Id, SourceGroup, Video, VideoPage, VideoSource, VideoSources } from '../types'
+import { htmlReady } from './htmlReady'
+
+/** Wait between a load's reply and the page-ready signal, ms. */
+export const HTML_READY_DELAY = 500
+
+/** The current video: `video` is true while a checked link waits for its first save. */
+export type CurrentVideo = Omit<Partial<Video>, 'video'> & { video?: Id | true }
+
+/** What a second-screen video upload fills. */
+export interface SecondScreenUpload {
+  thumbnails?: string[]
+  video?: Id
+}
+
+/** The lists the catalogue screens show. */
+export interface VideoLists {
+  newest: Video[]
+  featured: Video[]
+  featuredIds: Id[]
+  myvideos: Video[]
+  reviewvideos: Video[]
+}
+
+/** Error flags of a form field, by name. */
+export interface FormField {
+  errors: Record<string, boolean>
+}
+
+/** The add form as `loadVideo` sees it: the link field is `url`, its refusal flag `video`. */
+export interface LinkForm {
+  url?: FormField
+}
+
+export type OnVideoFailure = (failure: HttpFailure) => void
+
+const WEBM_CODECS = new Set(['vp8', 'webm'])
+
+function isWholeNumber(name: string): boolean {
+  return /^(0|[1-9][0-9]*)$/.test(name)
+}
+
+/** A video's sources grouped by resolution for the media player, with the group to play first. */
+export function formatVideoSources(sources: VideoSource[] | undefined): VideoSources {
+  const result: VideoSources = { youtube: false, sources: [] }
+  const groups = new Map<string, SourceGroup>()
+  for (const source of sources ?? []) {
+    const name = String(source.resolution ?? '')
+    let group = groups.get(name)
+    if (!group) {
+      group = { name, sources: [] }
+      groups.set(name, group)
+    }
+    if (source.codec === 'youtube') {
+      result.youtube = true
+      group.sources.push({ src: source.src })
+      continue
+    }
+    // Stored files are always names in the media store.
+    const address = settings.mediaBaseUrl + source.src
+    if (result.meta === undefined) result.meta = address
+    group.sources.push({ src: trustUrl(address), type: WEBM_CODECS.has(source.codec) ? 'video/webm' : 'video/mp4' })
+  }
+  const all = [...groups.values()]
+  const numbered = all.filter((group) => isWholeNumber(group.name)).sort((a, b) => Number(a.name) - Number(b.name))
+  const named = all.filter((group) => !isWholeNumber(group.name))
+  result.sources = [...numbered, ...named]
+  for (const group of result.sources) if (group.name !== 'original') result.default = group
+  if (result.default === undefined && result.sources.length > 0) result.default = result.sources[0]
+  return result
+}
+
+// A checked link's `true` is no id: it never leaves the client.
+function sendable(record: CurrentVideo): Partial<Video> {
+  if (record.video !== true) return record as Partial<Video>
+  const { video: _checked, ...rest } = record
+  return rest
+}
+
+function replaceFields(target: Record<string, unknown>, source: object): void {
+  for (const key of Object.keys(target)) delete target[key]
+  Object.assign(target, source)
+}
+
+/**
+ * The videos the screens share: the current video, the catalogue lists with the paging cursor of the
+ * newest list, and the videos resource operations under their own names.
+ */
+export const useVideoService = defineStore('VideoService', () => {
+  const pinia = getActivePinia()
+  const { clock, log } = useEdges()
+
+  const video = ref<CurrentVideo>({})
+  const secondscreen = ref<SecondScreenUpload>({})
+  const page = ref<VideoPage['page'] | undefined>()
+  const pageEnd = ref(false)
+  const publishing = ref(false)
+  let outstandingPublishing = 0
+
+  const newest = ref<Video[]>([])
+  const featured = ref<Video[]>([])
+  const featuredIds = ref<Id[]>([])
+  const myvideos = ref<Video[]>([])
+  const reviewvideos = ref<Video[]>([])
+
+  const self = () => useVideoService(pinia)
+
+  /** Empties the home lists and the paging cursor; keeps my and review videos. */
+  function resetLists() {
+    newest.value = []
+    featured.value = []
+    featuredIds.value = []
+    page.value = undefined
+    pageEnd.value = false
+    return self()
+  }
+
+  // Screens both call `list()` and read `list.newest`: one function carrying the lists.
+  const lists = Object.defineProperties(() => resetLists(), {
+    newest: { enumerable: true, get: () => newest.value, set: (rows: Video[]) => (newest.value = rows) },
+    featured: { enumerable: true, get: () => featured.value, set: (rows: Video[]) => (featured.value = rows) },
+    featuredIds: { enumerable: true, get: () => featuredIds.value, set: (ids: Id[]) => (featuredIds.value = ids) },
+    myvideos: { enumerable: true, get: () => myvideos.value, set: (rows: Video[]) => (myvideos.value = rows) },
+    reviewvideos: { enumerable: true, get: () => reviewvideos.value, set: (rows: Video[]) => (reviewvideos.value = rows) },
+  }) as (() => ReturnType<typeof resetLists>) & VideoLists
+  // Held in a ref so the store keeps the function as it is instead of wrapping it as an action.
+  const list = ref(lists)
+
+  /** Replaces the current video by a new record; whoever kept the old one keeps it. */
+  function model() {
+    video.value = { thumbnails: [] }
+    return self()
+  }
+
+  function signalReady(): void {
+    clock.setTimeout(htmlReady, HTML_READY_DELAY)
+  }
+
+  function failed(what: string, onError?: OnVideoFailure) {
+    return (failure: HttpFailure) => {
+      log.log(what, failure.status, failure.body)
+      onError?.(failure)
+    }
+  }
+
+  /** Loads the next page of the newest videos: the first page while the cursor is none. */
+  function fetchAll(onError?: OnVideoFailure): void {
+    pageEnd.value = false
+    const params = page.value === undefined || page.value === null ? undefined : { page: page.value }
+    videosResource.query(
+      params,
+      (reply) => {
+        const rows = Array.isArray(reply.rows) ? reply.rows : []
+        if (newest.value.length > 0) for (const row of rows) newest.value.push(row)
+        else newest.value = rows
+        if (reply.end === true) {
+          page.value = undefined
+          pageEnd.value = true
+        } else {
+          page.value = reply.page
+        }
+        signalReady()
+      },
+      failed('Loading the newest videos failed', onError),
+    )
+  }
+
+  function fetchFeaturedVideos(onError?: OnVideoFailure): void {
+    videosResource.queryFeaturedVideos(
+      undefined,
+      (rows) => {
+        featured.value = rows
+        for (const row of rows) featuredIds.value.push(row.video)
+        signalReady()
+      },
+      failed('Loading the featured videos failed', onError),
+    )
+  }
+
+  /** Replaces the newest list by one channel's videos. */
+  function fetchChannelVideos(channel: string, onError?: OnVideoFailure): void {
+    videosResource.queryChannelVideos(
+      { extra: channel },
+      (rows) => {
+        newest.value = rows
+        signalReady()
+      },
+      failed('Loading the channel videos failed', onError),
+    )
+  }
+
+  function fetchMyVideos(): void {
+    videosResource.queryMyVideos(undefined, (rows) => (myvideos.value = rows), failed('Loading my videos failed'))
+  }
+
+  function fetchReviewVideos(): void {
+    videosResource.queryReviewVideos(undefined, (rows) => (reviewvideos.value = rows), failed('Loading the review videos failed'))
+  }
+
+  /** Loads one video into the current record in place, so that every holder of the record sees it. */
+  function fetch(id: Id, done?: () => void): void {
+    videosResource.get(
+      { video: id },
+      (reply) => {
+        replaceFields(video.value as Record<string, unknown>, reply)
+        done?.()
+        signalReady()
+      },
+      failed('Loading the video failed'),
+    )
+  }
+
+  /** Asks the server whether the current video's link is a video; marks the form's link field. */
+  function loadVideo(form: LinkForm): void {
+    const record = video.value
+    videosResource.isValidVideo(
+      { url: record.url },
+      () => {
+        record.video = true
+        if (form.url) form.url.errors.video = false
+      },
+      () => {
+        if (form.url) form.url.errors.video = true
+      },
+    )
+  }
+
+  /** Creates a video; the callback gets the stored video with its new id. */
+  function save(record: Partial<Video>, done?: (stored: { video: Id }) => void, onError?: OnVideoFailure): void {
+    videosResource.save(sendable(record), done, onError)
+  }
+
+  /** Stores the current video; the callback gets the server's record. */
+  function submit(done?: (stored: { video: Id }) => void): void {
+    videosResource.update(sendable(video.value), (reply) => done?.(reply), failed('Saving the video failed'))
+  }
+
+  function startPublishing(): () => void {
+    outstandingPublishing += 1
+    publishing.value = true
+    return () => {
+      outstandingPublishing -= 1
+      publishing.value = outstandingPublishing > 0
+    }
+  }
+
+  // Each publishing call marks the record it was sent for, even if the current video changed meanwhile.
+  function publishingCall(
+    operation: typeof videosResource.publish,
+    what: string,
+    onSuccess: (record: CurrentVideo) => void,
+  ): void {
+    const record = video.value
+    const finish = startPublishing()
+    operation(
+      sendable(record),
+      () => {
+        finish()
+        onSuccess(record)
+      },
+      (failure) => {
+        finish()
+        log.log(what, failure.status, failure.body)
+      },
+    )
+  }
+
+  function publishRequest(): void {
+    publishingCall(videosResource.publishRequest, 'Publish request failed', (record) => (record.publish_request = true))
+  }
+
+  function publish(done?: () => void): void {
+    publishingCall(videosResource.publish, 'Publishing failed', (record) => {
+      record.published = true
+      done?.()
+    })
+  }
+
+  function unpublish(): void {
+    publishingCall(videosResource.unpublish, 'Unpublishing failed', (record) => (record.published = false))
+  }
+
+  return {
+    video,
+    secondscreen,
+    list,
+    page,
+    pageEnd,
+    publishing,
+    model,
+    fetchAll,
+    fetchFeaturedVideos,
+    fetchChannelVideos,
+    fetchMyVideos,
+    fetchReviewVideos,
+    fetch,
+    loadVideo,
+    save,
+    submit,
+    formatVideoSources,
+    publishRequest,
+    publish,
+    unpublish,
+    get: videosResource.get,
+    update: videosResource.update,
+    query: videosResource.query,
+    queryMyVideos: videosResource.queryMyVideos,
+    queryAll1337: videosResource.queryAll1337,
+    queryReviewVideos: videosResource.queryReviewVideos,
+    queryChannelVideos: videosResource.queryChannelVideos,
+    queryFeaturedVideos: videosResource.queryFeaturedVideos,
+    isValidVideo: videosResource.isValidVideo,
+    live: videosResource.live,
+    unlive: videosResource.unlive,
+    currentlyLive: videosResource.currentlyLive,
+  }
+})
+
+export type VideoService = ReturnType<typeof useVideoService>
