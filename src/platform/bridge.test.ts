@@ -1,0 +1,83 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createPhoneBridge } from './bridge'
+import { NO_NETWORK } from './edges'
+
+const realOpen = window.open
+const realConfirm = window.confirm
+
+afterEach(() => {
+  window.open = realOpen
+  window.confirm = realConfirm
+})
+
+function recordOpens(): unknown[][] {
+  const opened: unknown[][] = []
+  window.open = (...args: unknown[]) => {
+    opened.push(args)
+    return null
+  }
+  return opened
+}
+
+describe('phone bridge in a desktop browser', () => {
+  it('reports the network and fires online and offline once per change', async () => {
+    const bridge = createPhoneBridge(window)
+    await bridge.whenReady()
+    const events: string[] = []
+    bridge.onOnline(() => events.push('online:' + (bridge.connectionType() !== NO_NETWORK)))
+    bridge.onOffline(() => events.push('offline:' + bridge.connectionType()))
+    expect(bridge.connectionType()).not.toBe(NO_NETWORK)
+    window.dispatchEvent(new Event('offline'))
+    window.dispatchEvent(new Event('offline'))
+    window.dispatchEvent(new Event('online'))
+    expect(events).toEqual(['offline:none', 'online:true'])
+  })
+
+  it('opens web and mail addresses in a new window and nothing else', () => {
+    const opened = recordOpens()
+    const bridge = createPhoneBridge(window)
+    bridge.open('https://shop.example/item', '_system')
+    bridge.open('mailto:team@example.com', '_blank')
+    bridge.open('javascript:alert(1)', '_system')
+    bridge.open('data:text/html,x', '_blank')
+    expect(opened).toEqual([
+      ['https://shop.example/item', '_blank', 'noopener'],
+      ['mailto:team@example.com', '_blank', 'noopener'],
+    ])
+  })
+
+  it('keeps opening through the window it started with when window.open is replaced later', () => {
+    const opened = recordOpens()
+    const bridge = createPhoneBridge(window)
+    window.open = (url?: string | URL, target?: string) => {
+      bridge.open(String(url), target)
+      return null
+    }
+    window.open('https://help.example/', '_system')
+    expect(opened).toEqual([['https://help.example/', '_blank', 'noopener']])
+  })
+
+  it('asks yes or no through the browser dialog', async () => {
+    const asked: string[] = []
+    window.confirm = (message?: string) => {
+      asked.push(String(message))
+      return asked.length === 1
+    }
+    const bridge = createPhoneBridge(window)
+    expect(await bridge.confirm('Delete this moment?')).toBe(true)
+    expect(await bridge.confirm('Publish?')).toBe(false)
+    expect(asked).toEqual(['Delete this moment?', 'Publish?'])
+  })
+
+  it('shares by e-mail where the browser has no share sheet', async () => {
+    vi.stubGlobal('navigator', { ...navigator, share: undefined, userAgent: navigator.userAgent, onLine: true })
+    const opened = recordOpens()
+    const bridge = createPhoneBridge(window)
+    await bridge.share({ message: 'Over the pass', subject: 'Alpine crossing', link: 'http://localhost:8080/video/v1' })
+    vi.unstubAllGlobals()
+    expect(opened).toEqual([
+      ['mailto:?subject=Alpine%20crossing&body=Over%20the%20pass%0A%0Ahttp%3A%2F%2Flocalhost%3A8080%2Fvideo%2Fv1', '_self'],
+    ])
+  })
+})

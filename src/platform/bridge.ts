@@ -1,0 +1,78 @@
+import { Capacitor } from '@capacitor/core'
+import { Browser } from '@capacitor/browser'
+import { Dialog } from '@capacitor/dialog'
+import { Network, type ConnectionStatus } from '@capacitor/network'
+import { Share } from '@capacitor/share'
+import { isOpenableAddress } from './addresses'
+import { NO_NETWORK, type PhoneBridge, type ShareContent } from './edges'
+
+function connectionTypeOf(status: ConnectionStatus): string {
+  if (!status.connected) return NO_NETWORK
+  return status.connectionType === NO_NETWORK ? 'unknown' : status.connectionType
+}
+
+/**
+ * The phone bridge on Capacitor's plugins. In a desktop browser the plugins fall back to their web
+ * implementations: navigator.onLine and its events, window.open, navigator.share, window.confirm.
+ */
+export function createPhoneBridge(win: Window = window): PhoneBridge {
+  // Taken before start-up replaces window.open with this bridge's open.
+  const windowOpen = win.open.bind(win)
+  const onlineHandlers: (() => void)[] = []
+  const offlineHandlers: (() => void)[] = []
+  let type = win.navigator.onLine ? 'unknown' : NO_NETWORK
+
+  function update(status: ConnectionStatus): void {
+    const wasOnline = type !== NO_NETWORK
+    type = connectionTypeOf(status)
+    const isOnline = type !== NO_NETWORK
+    if (isOnline && !wasOnline) for (const handler of [...onlineHandlers]) handler()
+    if (!isOnline && wasOnline) for (const handler of [...offlineHandlers]) handler()
+  }
+
+  const ready = (async () => {
+    try {
+      type = connectionTypeOf(await Network.getStatus())
+    } catch {
+      // No status reader: keep what navigator.onLine said.
+    }
+    await Network.addListener('networkStatusChange', update).catch(() => undefined)
+  })()
+
+  async function shareByMail(content: ShareContent): Promise<void> {
+    const body = [content.message, content.link].filter((part) => part).join('\n\n')
+    windowOpen('mailto:?subject=' + encodeURIComponent(content.subject ?? '') + '&body=' + encodeURIComponent(body), '_self')
+  }
+
+  return {
+    whenReady: () => ready,
+    connectionType: () => type,
+    onOnline(handler) {
+      onlineHandlers.push(handler)
+    },
+    onOffline(handler) {
+      offlineHandlers.push(handler)
+    },
+    open(url, target) {
+      if (!isOpenableAddress(url)) return
+      if (Capacitor.isNativePlatform()) {
+        void Browser.open({ url, presentationStyle: target === '_system' ? 'fullscreen' : 'popover' })
+        return
+      }
+      windowOpen(url, !target || target === '_system' ? '_blank' : target, 'noopener')
+    },
+    async share(content) {
+      try {
+        if (!(await Share.canShare()).value) return await shareByMail(content)
+        await Share.share({ title: content.subject, text: content.message, url: content.link, dialogTitle: content.subject })
+      } catch {
+        // The user closed the share sheet.
+      }
+    },
+    async confirm(message, title) {
+      const { value } = await Dialog.confirm({ message, title, okButtonTitle: 'Yes', cancelButtonTitle: 'No' })
+      return value
+    },
+    userAgent: () => win.navigator.userAgent,
+  }
+}

@@ -1,0 +1,25 @@
+import SockJS from 'sockjs-client'
+import { createPhoneBridge } from './bridge'
+import type { Clock, Edges, SyncSocket, UploadSocket } from './edges'
+import { xhrTransport } from './httpTransport'
+
+const windowClock: Clock = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (id) => clearTimeout(id),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (id) => clearInterval(id),
+  now: () => Date.now(),
+}
+
+/** The real edges of a browser or phone web view. */
+export function browserEdges(): Edges {
+  return {
+    clock: windowClock,
+    openSyncSocket: (url) => new SockJS(url) as unknown as SyncSocket,
+    // WebSocket's handlers take a MessageEvent; the uploader reads only its data.
+    openUploadSocket: (url) => new WebSocket(url) as unknown as UploadSocket,
+    http: xhrTransport,
+    bridge: createPhoneBridge(window),
+    log: { log: (...parts) => console.log(...parts) },
+  }
+}
