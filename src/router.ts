@@ -1,0 +1,72 @@
+import { createRouter, createWebHashHistory, type RouteLocationNormalized, type Router, type RouterHistory, type RouteRecordRaw } from 'vue-router'
+import { settings } from './settings'
+
+/** The entry of the main navigation a route belongs to. */
+export type MenuKey = 'home' | 'creator' | 'myvideos' | 'add' | '1337' | 'edit' | 'login' | 'register' | 'player' | 'preview' | 'channel' | 'info' | 'live'
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    menu?: MenuKey
+    /** The window title the screen shows when it is created; absent leaves the title as it was. */
+    title?: string | ((route: RouteLocationNormalized) => string)
+  }
+}
+
+/** Routes only signed-in users reach, tested in this order against the start of the address. */
+export const SECURED_PREFIXES = ['/add', '/myvideos']
+
+const PLAYING = 'Playing video'
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', name: 'home', component: () => import('./screens/HomeScreen.vue'), meta: { menu: 'home', title: '' } },
+  { path: '/timeline/:videoId', name: 'timeline', component: () => import('./screens/TimelineScreen.vue'), meta: { menu: 'creator', title: PLAYING } },
+  { path: '/myvideos', name: 'myvideos', component: () => import('./screens/MyVideosScreen.vue'), meta: { menu: 'myvideos', title: 'My Videos' } },
+  { path: '/add', name: 'add', component: () => import('./screens/AddScreen.vue'), meta: { menu: 'add', title: 'Create Your Experience' } },
+  { path: '/verify', name: 'verify', component: () => import('./screens/VerifyScreen.vue'), meta: { menu: '1337', title: 'E-mail verification' } },
+  { path: '/settings/:videoId', name: 'settings', component: () => import('./screens/EditScreen.vue'), meta: { menu: 'edit', title: 'Edit video' } },
+  { path: '/login', name: 'login', component: () => import('./screens/LoginScreen.vue'), meta: { menu: 'login', title: 'Authenticate yourself, captain' } },
+  { path: '/logout', name: 'logout', component: () => import('./screens/LogoutScreen.vue') },
+  { path: '/register', name: 'register', component: () => import('./screens/RegisterScreen.vue'), meta: { menu: 'register', title: 'Register for interactive video' } },
+  { path: settings.reviewRoutePath, name: 'review', component: () => import('./screens/ReviewScreen.vue'), meta: { menu: '1337', title: 'SUPER SECURE AREA' } },
+  { path: '/video/:videoId', name: 'video', component: () => import('./screens/PlayerScreen.vue'), meta: { menu: 'player', title: PLAYING } },
+  { path: '/preview/:videoId', name: 'preview', component: () => import('./screens/PlayerScreen.vue'), meta: { menu: 'preview', title: PLAYING } },
+  {
+    path: '/channel/:channel',
+    name: 'channel',
+    component: () => import('./screens/ChannelScreen.vue'),
+    meta: { menu: 'channel', title: (route) => String(route.params.channel) + "'s Video Channel" },
+  },
+  { path: '/terms', name: 'terms', component: () => import('./screens/TermsScreen.vue'), meta: { menu: 'info' } },
+  { path: '/privacypolicy', name: 'privacypolicy', component: () => import('./screens/PrivacyPolicyScreen.vue'), meta: { menu: 'info' } },
+  { path: '/start-session', name: 'start-session', component: () => import('./screens/StartSessionScreen.vue'), meta: { title: 'Start live video session' } },
+  { path: '/1337', name: '1337', component: () => import('./screens/CurationScreen.vue'), meta: { menu: '1337', title: '1337' } },
+  { path: '/live', name: 'live', component: () => import('./screens/LiveScreen.vue'), meta: { menu: 'live', title: 'Live sessions' } },
+]
+
+/** The route table on hash addresses ("#/" and the route path). No fallback: an unknown path shows nothing. */
+export function createAppRouter(history: RouterHistory = createWebHashHistory()): Router {
+  return createRouter({ history, routes })
+}
+
+/**
+ * Sends signed-out users from the secured prefixes to "/login", keeping the query. Any address that
+ * merely begins with a prefix counts ("/addition" too); the route change goes on to the new path.
+ */
+export function installGuard(router: Router, isAuthenticated: () => boolean): void {
+  router.beforeEach((to) => {
+    for (const prefix of SECURED_PREFIXES) {
+      if (to.fullPath.startsWith(prefix) && !isAuthenticated()) return { path: '/login', query: to.query, hash: to.hash }
+    }
+    return true
+  })
+}
+
+/** Sets the window title of each route as its screen is created; screens that change it later call setPageTitle. */
+export function installWindowTitles(router: Router, setPageTitle: (text: string) => void): void {
+  router.afterEach((to, _from, failure) => {
+    if (failure) return
+    const title = to.meta.title
+    if (title === undefined) return
+    setPageTitle(typeof title === 'function' ? title(to) : title)
+  })
+}
