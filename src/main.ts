@@ -1,4 +1,6 @@
-import { createApp, h } from 'vue'
+import 'bootstrap/dist/css/bootstrap.min.css'
+import 'bootstrap-icons/font/bootstrap-icons.css'
+import { browserEdges } from './platform/browserEdges'
+import { startApp } from './startup'
 
-// Placeholder shell; start-up proper replaces this.
-createApp({ render: () => h('h1', 'Tavelo') }).mount('#app')
+void startApp(browserEdges())

@@ -1,0 +1,94 @@
+import { createApp, type App as VueApp } from 'vue'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { createHead } from '@unhead/vue/client'
+import type { Router, RouterHistory } from 'vue-router'
+import App from './App.vue'
+import { onHttpStatus } from './api/http'
+import { installInteraction, preventDropOn } from './directives'
+import { installFilters } from './filters'
+import { installEdges, type Edges } from './platform/edges'
+import { installLinkRule } from './platform/linkRule'
+import { createAppRouter, installGuard, installWindowTitles } from './router'
+import { installHtmlReady } from './services/htmlReady'
+import { usePage } from './services/page'
+import { useUserService } from './services/user'
+
+export interface StartOptions {
+  /** Hash history in the browser; tests pass a memory history. */
+  history?: RouterHistory
+  /** Where the page is built. */
+  root?: string | Element
+  document?: Document
+}
+
+export interface StartedApp {
+  app: VueApp
+  router: Router
+  pinia: Pinia
+  /** Takes the app down again and removes what start-up installed (tests start many). */
+  stop(): void
+}
+
+function documentReady(doc: Document): Promise<void> {
+  if (doc.readyState !== 'loading') return Promise.resolve()
+  return new Promise((resolve) => doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
+}
+
+/** Starts the client once the phone bridge is ready, in the order the shell depends on. */
+export async function startApp(edges: Edges, options: StartOptions = {}): Promise<StartedApp> {
+  installEdges(edges)
+  const doc = options.document ?? document
+  const win = doc.defaultView
+  await edges.bridge.whenReady()
+
+  const removeLinkRule = installLinkRule(doc, (url, target) => edges.bridge.open(url, target))
+  const windowOpen = win?.open
+  if (win) {
+    win.open = (url?: string | URL, target?: string) => {
+      if (url !== undefined) edges.bridge.open(String(url), target)
+      return null
+    }
+  }
+  await documentReady(doc)
+
+  const app = createApp(App)
+  const pinia = createPinia()
+  app.use(pinia)
+  setActivePinia(pinia)
+  app.use(createHead())
+  installFilters(app)
+  installInteraction(app)
+
+  const router = createAppRouter(options.history)
+  const removeUnauthorized = onHttpStatus((status) => {
+    if (status === 401) void router.push('/login')
+  })
+
+  const page = usePage()
+  router.beforeEach(() => {
+    page.reset()
+  })
+  installHtmlReady(app)
+  const user = useUserService()
+  user.checkAuth()
+  installGuard(router, () => user.isAuthenticated())
+  installWindowTitles(router, page.setPageTitle)
+  const removePreventDrop = preventDropOn(doc.body)
+
+  app.use(router)
+  await router.isReady().catch((error: unknown) => edges.log.log('Route error', error))
+  app.mount(options.root ?? '#app')
+
+  return {
+    app,
+    router,
+    pinia,
+    stop() {
+      app.unmount()
+      removeUnauthorized()
+      removeLinkRule()
+      removePreventDrop()
+      if (win && windowOpen) win.open = windowOpen
+    },
+  }
+}
