@@ -38,7 +38,8 @@ export type MomentType = 'product' | 'article' | 'image' | 'video' | 'poll' | 'c
 
 export interface TimeLapse {
   start: number
-  original: number
+  /** The time last saved; absent on moments as loaded. */
+  original?: number
 }
 
 export interface Moment {
@@ -55,7 +56,8 @@ export interface Moment {
   active?: boolean
   voted?: boolean
   timeLapse?: TimeLapse
-  sources?: VideoSources
+  /** Video moments: the second video's playable entries. */
+  sources?: SourceGroup['sources']
   new?: boolean
 }
 

@@ -1,0 +1,271 @@
+import { defineStore, getActivePinia } from 'pinia'
+import { reactive, ref, toRaw } from 'vue'
+import type { HttpFailure } from '../api/http'
+import { momentsResource, productsResource } from '../api/resources'
+import { trustUrl } from '../filters/trustUrl'
+import { useEdges } from '../platform/edges'
+import { mediaUrl } from '../settings'
+import type { Id, Moment, PollAnswer, Product } from '../types'
+import { htmlReady } from './htmlReady'
+import { usePlaybackService } from './playback'
+import { useSyncService } from './sync'
+
+/** Wait between the moments' reply and the page-ready signal, ms. */
+export const HTML_READY_DELAY = 500
+
+/** The current moment: a record of `moments`, a new blank moment, or an empty record. */
+export type CurrentMoment = Partial<Moment>
+
+/** Called back with true when the save failed. */
+export type PostCallback = (failed: boolean) => void
+
+/** Times and vote counts may arrive as decimal text; anything unreadable counts as 0. */
+export function toInt(value: unknown): number {
+  const parsed = parseInt(String(value), 10)
+  return Number.isFinite(parsed) ? parsed : 0
+}
+
+function hasId(id: unknown): id is Id {
+  return id !== undefined && id !== null && id !== ''
+}
+
+function sameRecord(a: object, b: object): boolean {
+  return toRaw(a) === toRaw(b)
+}
+
+function replaceFields(target: Record<string, unknown>, source: object): void {
+  for (const key of Object.keys(target)) if (!(key in source)) delete target[key]
+  Object.assign(target, source)
+}
+
+function blankMoment(video: Id): CurrentMoment {
+  return { video, type: 'product', time: 1, active: false }
+}
+
+/**
+ * The moments of the video on screen: the current moment, the poll state and product of the moment
+ * shown, saving and voting, and the moments resource operations under their own names.
+ */
+export const useMomentService = defineStore('MomentService', () => {
+  const pinia = getActivePinia()
+  const { clock, log } = useEdges()
+  const playback = usePlaybackService(pinia)
+  const sync = useSyncService(pinia)
+
+  const moments = ref<Moment[]>([])
+  const moment = ref<CurrentMoment>({})
+  const pollAnswers = ref<PollAnswer[]>([])
+  const pollTotal = ref(0)
+  const product = ref<Product | undefined>()
+  const files = ref<File[]>([])
+  // Only the answer to the latest product lookup may become `product`.
+  let productLookup = 0
+
+  const self = () => useMomentService(pinia)
+
+  function isCurrent(record: object): boolean {
+    return sameRecord(record, moment.value)
+  }
+
+  function failed(what: string) {
+    return (failure: HttpFailure) => log.log(what, failure.status, failure.body)
+  }
+
+  /** Resets the current moment to a new blank one for the video; `fresh` also starts a new list. */
+  function model(video: Id, fresh?: boolean) {
+    if (fresh) moments.value = []
+    moment.value = blankMoment(video)
+    pollTotal.value = 0
+    pollAnswers.value = []
+    product.value = undefined
+    return self()
+  }
+
+  function sumVotes(answers: PollAnswer[]): number {
+    return answers.reduce((total, answer) => total + toInt(answer.votes), 0)
+  }
+
+  /** Creates or updates the current moment; a poll's answers follow once the moment is stored. */
+  function post(callback?: PostCallback, keepActive?: boolean): void {
+    const current = moment.value
+    const list = moments.value
+    current.time = toInt(current.time)
+    const creating = !hasId(current.moment)
+    if (current.title === undefined || current.title === null) current.title = ''
+    if (current.data === undefined || current.data === null) current.data = ''
+    const operation = creating ? momentsResource.save : momentsResource.update
+    operation(
+      current,
+      (stored) => {
+        // In place: the entry of `moments` that this record may be changes with it.
+        replaceFields(current as Record<string, unknown>, stored)
+        if (!keepActive) current.active = false
+        const time = toInt(current.time)
+        current.timeLapse = { start: time, original: time }
+        if (creating) list.push(current as Moment)
+        if (stored.type === 'poll') {
+          momentsResource.setPollAnswers({ moment: stored.moment, answers: pollAnswers.value }, () => log.log('Posted poll answers'))
+        }
+        if (!keepActive) {
+          list.sort((a, b) => toInt(a.time) - toInt(b.time))
+          model(stored.video ?? (current.video as Id))
+          files.value = []
+        }
+        callback?.(false)
+      },
+      (failure) => {
+        log.log('Saving the moment failed', failure.status, failure.body)
+        callback?.(true)
+      },
+    )
+  }
+
+  function deactivateAll(): void {
+    for (const record of moments.value) record.active = false
+    moment.value = {}
+  }
+
+  function loadPoll(record: CurrentMoment): void {
+    momentsResource.getVote(
+      { moment: record.moment, token: sync.token },
+      (reply) => {
+        record.voted = reply.moment !== undefined && reply.moment !== null
+      },
+      failed('Loading the vote state failed'),
+    )
+    momentsResource.getPollAnswers(
+      { moment: record.moment },
+      (answers) => {
+        if (!isCurrent(record)) return
+        pollAnswers.value = answers
+        pollTotal.value = sumVotes(answers)
+      },
+      failed('Loading the poll answers failed'),
+    )
+  }
+
+  function loadProduct(record: CurrentMoment): void {
+    const lookup = ++productLookup
+    productsResource.get(
+      { product: record.moment },
+      (found) => {
+        if (lookup === productLookup) product.value = found
+      },
+      failed('Loading the product failed'),
+    )
+  }
+
+  /** Makes a record of `moments` the active moment and loads what its type shows. */
+  function activate(record: Moment): void {
+    if (isCurrent(record)) return
+    playback.onMomentActivate(record)
+    deactivateAll()
+    moment.value = record
+    const current = moment.value
+    current.active = true
+    pollAnswers.value = []
+    pollTotal.value = 0
+    if (current.type === 'poll') loadPoll(current)
+    else if (current.type === 'product') loadProduct(current)
+  }
+
+  function positionOfCurrent(): number {
+    const id = moment.value.moment
+    if (!hasId(id)) return -1
+    return moments.value.findIndex((record) => String(record.moment) === String(id))
+  }
+
+  function prev(): boolean {
+    const at = positionOfCurrent()
+    if (at <= 0) return false
+    activate(moments.value[at - 1])
+    return true
+  }
+
+  function next(): boolean {
+    const at = positionOfCurrent()
+    if (at < 0 || at >= moments.value.length - 1) return false
+    activate(moments.value[at + 1])
+    return true
+  }
+
+  function addPollAnswer(): false {
+    pollAnswers.value.push({ answer: '' })
+    return false
+  }
+
+  function deletePollAnswer(position: number): void {
+    pollAnswers.value.splice(position, 1)
+  }
+
+  /** Casts a vote for an answer of the current poll; the other devices hear of it once the server took it. */
+  function vote(answer: PollAnswer): void {
+    const current = moment.value
+    const held = reactive(answer)
+    momentsResource.castVote(
+      { moment: current.moment, poll_answer: held.poll_answer, token: sync.token },
+      () => {
+        held.votes = toInt(held.votes) + 1
+        if (isCurrent(current)) pollTotal.value += 1
+        current.voted = true
+        const video = hasId(current.video) ? String(current.video) : playback.videoId
+        sync.sendOrQueue('vote', { video, moment: current.moment, poll_answer: held.poll_answer })
+      },
+      failed('Voting failed'),
+    )
+  }
+
+  function setImage(image: { filename: string }): void {
+    moment.value.data = image.filename
+  }
+
+  /** Loads a video's moments and appends them, in the order of the reply, to the list of the call. */
+  function fetchMoments(video: Id): void {
+    const list = moments.value
+    momentsResource.query(
+      { video },
+      (loaded) => {
+        for (const record of loaded) {
+          record.timeLapse = { start: toInt(record.time) }
+          if (record.type === 'video' && hasId(record.data)) {
+            record.sources = [{ src: trustUrl(mediaUrl(String(record.data))), type: 'video/mp4' }]
+          }
+          list.push(record)
+        }
+        clock.setTimeout(htmlReady, HTML_READY_DELAY)
+      },
+      failed('Loading the moments failed'),
+    )
+  }
+
+  return {
+    moments,
+    moment,
+    pollAnswers,
+    pollTotal,
+    product,
+    files,
+    model,
+    post,
+    deactivateAll,
+    activate,
+    prev,
+    next,
+    addPollAnswer,
+    deletePollAnswer,
+    vote,
+    setImage,
+    fetchMoments,
+    query: momentsResource.query,
+    save: momentsResource.save,
+    update: momentsResource.update,
+    delete: momentsResource.delete,
+    getPollAnswers: momentsResource.getPollAnswers,
+    setPollAnswers: momentsResource.setPollAnswers,
+    castVote: momentsResource.castVote,
+    productClick: momentsResource.productClick,
+    getVote: momentsResource.getVote,
+  }
+})
+
+export type MomentService = ReturnType<typeof useMomentService>
