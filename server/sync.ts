@@ -1,0 +1,318 @@
+import fs from 'node:fs'
+import http from 'node:http'
+import { createRequire } from 'node:module'
+import { randomUUID } from 'node:crypto'
+import sockjs from 'sockjs'
+import { ANONYMOUS_TOKEN, type SyncData } from '../src/types'
+import { digest } from './auth'
+import { listenLocal, type Listening } from './loopback'
+import type { Store } from './store'
+
+/** Events passed between devices; everything else but `identify` and `host_live` is dropped. */
+const RELAYED = new Set(['start', 'ack', 'play', 'pause', 'time', 'seek', 'stop', 'playing', 'vote'])
+/** Events that carry the main-screen marks. */
+const PLAYBACK = new Set(['start', 'ack', 'play', 'pause', 'time', 'seek'])
+/** Events for the devices showing the same video; the others reach all of the user's devices. */
+const FOR_VIEWERS = PLAYBACK
+const MAX_FRAME = 64 * 1024
+
+interface Peer {
+  id: string
+  conn: sockjs.Connection
+  /** `u:<user id>` for a signed-in token, `a:<peer id>` otherwise: anonymous devices never share a group. */
+  group: string
+  userId?: number
+  username?: string
+  tokenHash?: string
+  /** The video this device shows, and when it began to (a rising counter). */
+  video?: string
+  since: number
+}
+
+interface LiveSession {
+  host?: Peer
+  spectators: Set<Peer>
+  /** Spectators that sent `start` and wait for the host's `ack`. */
+  waiting: Set<Peer>
+}
+
+export interface SyncHubOptions {
+  liveHosts: string[]
+}
+
+/**
+ * Routes the synchronisation messages. The main-screen rule: for one user and one video, the main
+ * screen is the device that has been showing the video longest (it sent `start` for it first and has
+ * not sent `stop`, started another video or disconnected since). In a live session the host is the
+ * main screen for every spectator.
+ */
+export class SyncHub {
+  private readonly peers = new Map<string, Peer>()
+  private readonly groups = new Map<string, Set<Peer>>()
+  private readonly live = new Map<string, LiveSession>()
+  private readonly liveVideos: Set<string>
+  private counter = 0
+
+  constructor(
+    private readonly store: Store,
+    private readonly options: SyncHubOptions,
+  ) {
+    this.liveVideos = new Set(store.liveVideoIds().map(String))
+  }
+
+  get connections(): number {
+    return this.peers.size
+  }
+
+  attach(conn: sockjs.Connection): void {
+    const peer: Peer = { id: randomUUID(), conn, group: '', since: 0 }
+    this.peers.set(peer.id, peer)
+    this.join(peer, `a:${peer.id}`)
+    conn.on('data', (text: string) => this.receive(peer, text))
+    conn.on('close', () => this.drop(peer))
+  }
+
+  /** Called by the REST side when a video's live flag changes. */
+  setLive(video: string, live: boolean): void {
+    if (live) this.liveVideos.add(video)
+    else {
+      this.liveVideos.delete(video)
+      this.live.delete(video)
+    }
+  }
+
+  /** A signed-out token: its devices are anonymous from now on. */
+  revoke(tokenHash: string): void {
+    for (const peer of this.peers.values()) {
+      if (peer.tokenHash !== tokenHash) continue
+      peer.userId = peer.username = peer.tokenHash = undefined
+      this.join(peer, `a:${peer.id}`)
+    }
+  }
+
+  /**
+   * The main screen of this user for the video when it is another device than the asking one, named by
+   * an opaque device name (never another device's token).
+   */
+  masterFor(userId: number, tokenHash: string | undefined, video: string): { token: string } | undefined {
+    if (this.liveVideos.has(video)) return undefined
+    const main = this.mainScreen(`u:${userId}`, video)
+    if (!main || (tokenHash !== undefined && main.tokenHash === tokenHash)) return undefined
+    return { token: `device-${main.id}` }
+  }
+
+  closeAll(): void {
+    for (const peer of this.peers.values()) peer.conn.close()
+  }
+
+  private join(peer: Peer, group: string): void {
+    if (peer.group === group) return
+    this.groups.get(peer.group)?.delete(peer)
+    if (this.groups.get(peer.group)?.size === 0) this.groups.delete(peer.group)
+    peer.group = group
+    let members = this.groups.get(group)
+    if (!members) this.groups.set(group, (members = new Set()))
+    members.add(peer)
+  }
+
+  private receive(peer: Peer, text: string): void {
+    if (text.length > MAX_FRAME) return
+    let message: unknown
+    try {
+      message = JSON.parse(text)
+    } catch {
+      return
+    }
+    if (typeof message !== 'object' || message === null) return
+    const { event, data } = message as { event?: unknown; data?: unknown }
+    if (typeof event !== 'string' || typeof data !== 'object' || data === null || Array.isArray(data)) return
+    const fields = data as SyncData
+    if (event === 'identify') return this.identify(peer, fields)
+    const video = typeof fields.video === 'number' ? String(fields.video) : fields.video
+    if (typeof video !== 'string' || video === '') return
+    if (event === 'host_live') return this.hostLive(peer, video)
+    if (RELAYED.has(event)) this.relay(peer, event, fields, video)
+  }
+
+  private identify(peer: Peer, data: SyncData): void {
+    const token = typeof data.token === 'string' ? data.token : ANONYMOUS_TOKEN
+    const user = token === ANONYMOUS_TOKEN ? undefined : this.store.userOfToken(digest(token))
+    if (user) {
+      peer.userId = user.id
+      peer.username = user.username
+      peer.tokenHash = digest(token)
+      this.join(peer, `u:${user.id}`)
+    } else {
+      peer.userId = peer.username = peer.tokenHash = undefined
+      this.join(peer, `a:${peer.id}`)
+    }
+    this.send(peer, 'user', user ? { username: user.username } : {})
+  }
+
+  private isLiveHost(peer: Peer): boolean {
+    return peer.username !== undefined && this.options.liveHosts.includes(peer.username)
+  }
+
+  private hostLive(peer: Peer, video: string): void {
+    if (!this.isLiveHost(peer)) return
+    const frame = JSON.stringify({ event: 'host_live', data: { video } })
+    for (const other of this.peers.values()) if (other !== peer) other.conn.write(frame)
+  }
+
+  private mainScreen(group: string, video: string): Peer | undefined {
+    let main: Peer | undefined
+    for (const member of this.groups.get(group) ?? []) {
+      if (member.video === video && (!main || member.since < main.since)) main = member
+    }
+    return main
+  }
+
+  private show(peer: Peer, video: string | undefined): void {
+    if (peer.video === video) return
+    if (peer.video !== undefined) this.leaveLive(peer, peer.video)
+    peer.video = video
+    peer.since = ++this.counter
+  }
+
+  private leaveLive(peer: Peer, video: string): void {
+    const session = this.live.get(video)
+    if (!session) return
+    if (session.host === peer) session.host = undefined
+    session.spectators.delete(peer)
+    session.waiting.delete(peer)
+  }
+
+  private relay(peer: Peer, event: string, data: SyncData, video: string): void {
+    // Keep track of what each device shows, before choosing the receivers.
+    if (event === 'start') {
+      // A `start` with a position re-negotiates the main screen among the devices still showing the
+      // video; from a device that no longer shows it, it is an echo of a stale screen.
+      if (data.currentTime !== undefined && peer.video !== video) return
+      this.show(peer, video)
+    } else if (event === 'stop') {
+      if (peer.video === video) this.show(peer, undefined)
+    } else if (event === 'playing') {
+      if (peer.video !== video) return
+    } else if (PLAYBACK.has(event)) {
+      this.show(peer, video)
+    }
+
+    const receivers = new Set<Peer>()
+    let session: LiveSession | undefined
+    if (this.liveVideos.has(video)) {
+      session = this.live.get(video)
+      if (!session) this.live.set(video, (session = { spectators: new Set(), waiting: new Set() }))
+      if (event === 'start') {
+        if (data.master === true && this.isLiveHost(peer)) {
+          session.host = peer
+          session.spectators.delete(peer)
+          session.waiting.delete(peer)
+        } else {
+          if (session.host === peer) session.host = undefined
+          session.spectators.add(peer)
+          session.waiting.add(peer)
+        }
+      }
+    }
+
+    const isHost = session?.host === peer
+    const isSpectator = session?.spectators.has(peer) === true
+    if (session && isHost && event !== 'playing') {
+      if (event === 'ack') {
+        for (const spectator of session.waiting) receivers.add(spectator)
+        session.waiting.clear()
+      } else {
+        for (const spectator of session.spectators) receivers.add(spectator)
+      }
+    } else if (session && isSpectator) {
+      if ((event === 'start' || event === 'vote') && session.host) receivers.add(session.host)
+      if (event === 'vote') for (const spectator of session.spectators) receivers.add(spectator)
+    }
+    // The user's own other devices; a spectator shares only what the banner and the polls need.
+    if (!isSpectator || event === 'stop' || event === 'playing' || event === 'vote') {
+      for (const member of this.groups.get(peer.group) ?? []) {
+        if (FOR_VIEWERS.has(event) && member.video !== video) continue
+        receivers.add(member)
+      }
+    }
+    receivers.delete(peer)
+    if (event === 'stop') this.leaveLive(peer, video)
+    if (receivers.size === 0) return
+
+    const { token: _token, fromMaster: _from, isMaster: _is, ...fields } = data
+    fields.video = video
+    if (!PLAYBACK.has(event)) {
+      const frame = JSON.stringify({ event, data: fields })
+      for (const receiver of receivers) receiver.conn.write(frame)
+      return
+    }
+    const userMain = this.mainScreen(peer.group, video)
+    // One frame per combination of marks, so a fan-out to many spectators serialises twice at most.
+    const frames = new Map<string, string>()
+    for (const receiver of receivers) {
+      const host = session?.host
+      const main = host && (isHost || receiver === host) ? host : userMain
+      const marks = { fromMaster: peer === main, isMaster: receiver === main }
+      const key = `${marks.fromMaster}${marks.isMaster}`
+      let frame = frames.get(key)
+      if (!frame) frames.set(key, (frame = JSON.stringify({ event, data: { ...fields, ...marks } })))
+      receiver.conn.write(frame)
+    }
+  }
+
+  private drop(peer: Peer): void {
+    this.peers.delete(peer.id)
+    this.groups.get(peer.group)?.delete(peer)
+    if (this.groups.get(peer.group)?.size === 0) this.groups.delete(peer.group)
+    const video = peer.video
+    if (video === undefined) return
+    const receivers = new Set<Peer>()
+    for (const member of this.groups.get(peer.group) ?? []) if (member.video === video) receivers.add(member)
+    const session = this.live.get(video)
+    if (session?.host === peer) for (const spectator of session.spectators) receivers.add(spectator)
+    this.leaveLive(peer, video)
+    const frame = JSON.stringify({ event: 'close', data: { video } })
+    for (const receiver of receivers) receiver.conn.write(frame)
+  }
+
+  private send(peer: Peer, event: string, data: object): void {
+    peer.conn.write(JSON.stringify({ event, data }))
+  }
+}
+
+const require = createRequire(import.meta.url)
+const CLIENT_PATH = '/sockjs.min.js'
+
+/** The SockJS endpoint at /socket on its own port. */
+export async function startSyncServer(hub: SyncHub, port: number, host: string): Promise<Listening> {
+  // The iframe fallback page loads the SockJS client from this server rather than from a CDN.
+  const clientScript = fs.readFileSync(require.resolve('sockjs-client/dist/sockjs.min.js'))
+  const service = sockjs.createServer({
+    prefix: '/socket',
+    log: () => undefined,
+    sockjs_url: CLIENT_PATH,
+  })
+  service.on('connection', (conn: sockjs.Connection | null) => {
+    // sockjs reports a connection it could not set up as null.
+    if (conn) hub.attach(conn)
+  })
+  return listenLocal(
+    () => {
+      const server = http.createServer()
+      // sockjs takes the /socket requests and hands the others to this listener.
+      server.on('request', (request, response) => {
+        if (request.url === CLIENT_PATH) {
+          response.writeHead(200, { 'content-type': 'application/javascript', 'cache-control': 'max-age=86400' })
+          response.end(clientScript)
+        } else {
+          response.writeHead(404, { 'content-type': 'application/json' })
+          response.end('{"error":"Not found"}')
+        }
+      })
+      service.installHandlers(server)
+      return server
+    },
+    port,
+    host,
+  )
+}

@@ -1,0 +1,157 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- tests read replies loosely and check them with expect */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import SockJS from 'sockjs-client'
+import { startServer, type RunningServer, type StartOptions } from '../app'
+import type { SyncData, User } from '../../src/types'
+
+export const PASSWORD = 'tavelo-demo'
+
+export interface TestServer extends RunningServer {
+  dataDir: string
+}
+
+/** A server of its own on free ports with an in-memory database and a scratch data folder. */
+export async function bootServer(options: StartOptions = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-test-'))
+  const server = await startServer({ db: ':memory:', dataDir, apiPort: 0, syncPort: 0, uploadPort: 0, ...options })
+  return {
+    ...server,
+    dataDir,
+    async close() {
+      await server.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface Reply<T = any> {
+  status: number
+  body: T
+  headers: Headers
+}
+
+/** One browser's view of the API: it keeps the session cookie between requests. */
+export class ApiClient {
+  cookie?: string
+  constructor(readonly base: string) {}
+
+  async request<T = any>(method: string, url: string, json?: unknown, headers: Record<string, string> = {}): Promise<Reply<T>> {
+    const response = await fetch(this.base + url, {
+      method,
+      headers: {
+        ...(json !== undefined ? { 'content-type': 'application/json' } : {}),
+        ...(this.cookie ? { cookie: this.cookie } : {}),
+        ...headers,
+      },
+      body: json === undefined ? undefined : typeof json === 'string' ? json : JSON.stringify(json),
+    })
+    const set = response.headers.getSetCookie()
+    for (const line of set) {
+      const [pair] = line.split(';')
+      this.cookie = pair.endsWith('=') ? undefined : pair
+    }
+    const text = await response.text()
+    let body: unknown = text
+    try {
+      body = text ? JSON.parse(text) : undefined
+    } catch {
+      // Not JSON: left as text.
+    }
+    return { status: response.status, body: body as T, headers: response.headers }
+  }
+
+  get<T = any>(url: string) {
+    return this.request<T>('GET', url)
+  }
+  post<T = any>(url: string, json: unknown = {}) {
+    return this.request<T>('POST', url, json)
+  }
+  put<T = any>(url: string, json: unknown) {
+    return this.request<T>('PUT', url, json)
+  }
+  patch<T = any>(url: string, json: unknown = {}) {
+    return this.request<T>('PATCH', url, json)
+  }
+  delete<T = any>(url: string) {
+    return this.request<T>('DELETE', url)
+  }
+
+  /** Signs in and returns the sync token of this sign-in. */
+  async login(username: string, password = PASSWORD): Promise<string> {
+    const reply = await this.post<User>('/users/login', { username, password })
+    if (reply.status !== 200 || !reply.body.token) throw new Error(`Sign-in of ${username} failed: ${reply.status}`)
+    return reply.body.token
+  }
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms))
+}
+
+export interface Frame {
+  event: string
+  data: SyncData
+}
+
+/** A sync socket client as the app uses it, with a log of what it received. */
+export class SyncClient {
+  readonly frames: Frame[] = []
+  private readonly socket: WebSocket
+  private waiters: { test: (frame: Frame) => boolean; resolve: (frame: Frame) => void }[] = []
+  private readonly opened: Promise<void>
+  readonly closed: Promise<void>
+
+  constructor(url: string) {
+    this.socket = new SockJS(url, undefined, { transports: ['websocket'] }) as unknown as WebSocket
+    this.opened = new Promise((resolve) => (this.socket.onopen = () => resolve()))
+    this.closed = new Promise((resolve) => (this.socket.onclose = () => resolve()))
+    this.socket.onmessage = (event) => {
+      const frame = JSON.parse(String(event.data)) as Frame
+      this.frames.push(frame)
+      this.waiters = this.waiters.filter((waiter) => {
+        if (!waiter.test(frame)) return true
+        waiter.resolve(frame)
+        return false
+      })
+    }
+  }
+
+  static async connect(url: string, token = 'anonymous'): Promise<SyncClient> {
+    const client = new SyncClient(url)
+    await client.opened
+    client.send('identify', { token })
+    await client.next('user')
+    return client
+  }
+
+  send(event: string, data: SyncData): void {
+    this.socket.send(JSON.stringify({ event, data }))
+  }
+
+  /** The next frame of the event (from now on, or already received and not yet taken). */
+  next(event: string, test: (data: SyncData) => boolean = () => true, timeout = 3000): Promise<SyncData> {
+    const at = this.frames.findIndex((frame) => frame.event === event && test(frame.data))
+    if (at >= 0) return Promise.resolve(this.frames.splice(at, 1)[0].data)
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`No ${event} within ${timeout} ms`)), timeout)
+      this.waiters.push({
+        test: (frame) => frame.event === event && test(frame.data),
+        resolve: (frame) => {
+          clearTimeout(timer)
+          this.frames.splice(this.frames.indexOf(frame), 1)
+          resolve(frame.data)
+        },
+      })
+    })
+  }
+
+  events(): string[] {
+    return this.frames.map((frame) => frame.event)
+  }
+
+  close(): void {
+    this.socket.close()
+  }
+}
