@@ -1,4 +1,4 @@
-import SockJS from 'sockjs-client'
+import SockJS from 'sockjs-client/dist/sockjs.min.js'
 import { createPhoneBridge } from './bridge'
 import type { Clock, Edges, SyncSocket, UploadSocket } from './edges'
 import { xhrTransport } from './httpTransport'
