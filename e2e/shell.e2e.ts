@@ -1,0 +1,79 @@
+import { expect, test, type Page } from '@playwright/test'
+
+/** Console errors and uncaught exceptions of the page, collected from the first load on. */
+function watchErrors(page: Page): string[] {
+  const errors: string[] = []
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text())
+  })
+  page.on('pageerror', (error) => errors.push(error.message))
+  return errors
+}
+
+test('the shell starts with its top bar, back button and footer links, without console errors', async ({ page }) => {
+  const errors = watchErrors(page)
+  await page.goto('/')
+  const bar = page.locator('header.top-bar')
+  await expect(bar).toBeVisible()
+  await expect(bar.getByRole('link', { name: 'Home' })).toHaveClass(/active/)
+  await expect(bar.getByRole('link', { name: 'Add a video' })).toBeVisible()
+  await expect(bar.getByRole('link', { name: 'My videos' })).toBeVisible()
+  await expect(page).toHaveTitle('Tavelo - Video experiences')
+
+  await page.goto('/#/1337')
+  await expect(bar.getByRole('button', { name: 'Back' })).toBeVisible()
+  await expect(bar.getByRole('link', { name: 'Home' })).toHaveCount(0)
+  await expect(page).toHaveTitle('1337 on Tavelo')
+
+  await page.goto('/#/')
+  const footer = page.locator('footer.app-footer')
+  await footer.getByRole('link', { name: 'Terms of Service' }).click()
+  await expect(page).toHaveURL(/#\/terms$/)
+  await expect(bar.getByRole('button', { name: 'Back' })).toBeVisible()
+  await page.locator('footer.app-footer').getByRole('link', { name: 'Privacy Policy' }).click()
+  await expect(page).toHaveURL(/#\/privacypolicy$/)
+  expect(page.context().pages()).toHaveLength(1)
+
+  await bar.getByRole('button', { name: 'Back' }).click()
+  await expect(page).toHaveURL(/#\/terms$/)
+
+  expect(errors).toEqual([])
+})
+
+test('the menu opens with the toggle and takes the user to sign-in', async ({ page }) => {
+  await page.goto('/')
+  const menu = page.locator('#top-bar-menu')
+  await expect(menu).toBeHidden()
+  await page.getByRole('button', { name: 'Toggle navigation' }).click()
+  await expect(menu.getByRole('link', { name: 'Log in' })).toBeVisible()
+  await expect(menu.getByRole('link', { name: 'Register' })).toBeVisible()
+  await menu.getByRole('link', { name: 'Log in' }).click()
+  await expect(page).toHaveURL(/#\/login$/)
+  await expect(menu).toBeHidden()
+})
+
+test('a link to an outside address opens in a window of its own and the app stays', async ({ page, context }) => {
+  await page.goto('/#/terms')
+  await page.evaluate(() => {
+    const link = document.createElement('a')
+    link.href = 'http://localhost:8080/health'
+    link.textContent = 'outside'
+    link.id = 'outside-link'
+    document.querySelector('.app-content')?.prepend(link)
+  })
+  const popup = context.waitForEvent('page')
+  await page.locator('#outside-link').click()
+  const opened = await popup
+  await expect.poll(() => opened.url()).toBe('http://localhost:8080/health')
+  expect(await opened.evaluate(() => window.opener)).toBeNull()
+  await expect(page).toHaveURL(/#\/terms$/)
+})
+
+test('going offline shows the banner over the bar', async ({ page, context }) => {
+  await page.goto('/')
+  await expect(page.locator('header.top-bar')).toBeVisible()
+  await context.setOffline(true)
+  await expect(page.getByRole('alert')).toHaveText(/Not connected\s+Koalafy\. Consider eucalyptus\. Wait\./)
+  await context.setOffline(false)
+  await expect(page.getByRole('alert')).toHaveCount(0)
+})
