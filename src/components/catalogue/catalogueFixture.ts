@@ -1,0 +1,132 @@
+// Test fixture of the catalogue screens: a small in-memory catalogue behind the fake HTTP edge, a fake
+// phone bridge, and the screens mounted under a memory router with real services.
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { defineComponent, h } from 'vue'
+import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
+import { fakeHttp, type FakeHttp } from '../../api/fakeHttp'
+import { installEdges, NO_NETWORK, resetEdges, type HttpReply, type HttpRequest, type PhoneBridge, type SyncSocket } from '../../platform/edges'
+import { useConnectionListener } from '../../platform/connectivity'
+import { settings } from '../../settings'
+import type { Video } from '../../types'
+import ChannelScreen from '../../screens/ChannelScreen.vue'
+import CurationScreen from '../../screens/CurationScreen.vue'
+import HomeScreen from '../../screens/HomeScreen.vue'
+import MyVideosScreen from '../../screens/MyVideosScreen.vue'
+import ReviewScreen from '../../screens/ReviewScreen.vue'
+
+export function card(id: number | string, fields: Partial<Video> = {}): Video {
+  return {
+    video: String(id),
+    title: 'Video ' + id,
+    description: 'About ' + id,
+    preview: 'preview-' + id + '.jpg',
+    thumbnails: ['thumb-' + id + '.jpg'],
+    duration: 60_000,
+    moments: [],
+    created: '2010-09-03T12:00:00Z',
+    username: 'bob',
+    ...fields,
+  }
+}
+
+export interface Reply {
+  status?: number
+  body?: unknown
+}
+
+/** Answers by method and path (query left off); unknown requests get 404. */
+export type Routes = Record<string, (request: HttpRequest, query: URLSearchParams) => Reply>
+
+export function catalogueHttp(routes: Routes): FakeHttp {
+  return fakeHttp((request) => {
+    const address = new URL(request.url)
+    const key = request.method + ' ' + address.pathname
+    const answer = routes[key]
+    if (!answer) return { status: 404, body: undefined }
+    const reply = answer(request, address.searchParams)
+    // A copy, as off the wire: the client may change what it received.
+    const body = reply.body === undefined ? undefined : JSON.parse(JSON.stringify(reply.body))
+    return { status: reply.status ?? 200, body } satisfies HttpReply
+  })
+}
+
+/** The path and query of a request, without the API base. */
+export function pathOf(request: HttpRequest): string {
+  return request.url.slice(settings.apiBaseUrl.length)
+}
+
+export interface FakeBridge extends PhoneBridge {
+  questions: string[]
+  answer: boolean
+}
+
+export function fakeBridge(): FakeBridge {
+  const bridge: FakeBridge = {
+    questions: [],
+    answer: true,
+    whenReady: () => Promise.resolve(),
+    connectionType: () => 'wifi',
+    onOnline: () => {},
+    onOffline: () => {},
+    open: () => {},
+    share: () => Promise.resolve(),
+    confirm: (message) => {
+      bridge.questions.push(message)
+      return Promise.resolve(bridge.answer)
+    },
+    userAgent: () => 'test',
+  }
+  return bridge
+}
+
+export const NO_NETWORK_TYPE = NO_NETWORK
+
+/** A sync socket that never opens: what the screens send waits in the channel's queue. */
+export const quietSocket = (): SyncSocket => ({ onopen: null, onmessage: null, onclose: null, send: () => {}, close: () => {} })
+
+const Stub = defineComponent({ render: () => h('div', { class: 'stub-screen' }) })
+
+export interface Mounted {
+  wrapper: VueWrapper
+  router: Router
+  http: FakeHttp
+  bridge: FakeBridge
+  logs: unknown[][]
+}
+
+/** Mounts the app's router view at the address with real services; `online` is the network flag. */
+export async function mountAt(address: string, http: FakeHttp, options: { online?: boolean } = {}): Promise<Mounted> {
+  resetEdges()
+  const bridge = fakeBridge()
+  const logs: unknown[][] = []
+  installEdges({ http: http.http, bridge, openSyncSocket: quietSocket, log: { log: (...parts) => logs.push(parts) } })
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  useConnectionListener().online = options.online ?? true
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', component: HomeScreen },
+      { path: '/channel/:channel', component: ChannelScreen },
+      { path: '/myvideos', component: MyVideosScreen },
+      { path: '/1337', component: CurationScreen },
+      { path: settings.reviewRoutePath, component: ReviewScreen },
+      { path: '/video/:videoId', component: Stub },
+      { path: '/settings/:videoId', component: Stub },
+      { path: '/timeline/:videoId', component: Stub },
+      { path: '/terms', component: Stub },
+    ],
+  })
+  router.push(address)
+  await router.isReady()
+  const wrapper = mount(RouterView, { global: { plugins: [pinia, router] }, attachTo: document.body })
+  await flushPromises()
+  return { wrapper, router, http, bridge, logs }
+}
+
+/** Lets pending replies and renders through. */
+export async function settled(): Promise<void> {
+  await flushPromises()
+  await flushPromises()
+}

@@ -1,0 +1,199 @@
+import { computed, ref, watch } from 'vue'
+import { useRouter } from 'vue-router'
+import { channelsResource } from '../../api/resources'
+import { search as searchRequest, suggest as suggestRequest } from '../../api/search'
+import { useConnectionListener } from '../../platform/connectivity'
+import { usePage } from '../../services/page'
+import { useVideoService } from '../../services/video'
+import { settings } from '../../settings'
+import type { SuggestOption, Video } from '../../types'
+import defaultChannelHeader from './images/clock.svg'
+import { useScreenTimers } from './screenTimers'
+import { suggestionsFrom } from './suggestions'
+
+export const RETRY_MS = 1000
+export const HIDE_SUGGESTIONS_MS = 200
+
+export const KEY = { enter: 13, up: 38, down: 40 } as const
+
+type LoadKind = 'featured' | 'newest' | 'channel'
+
+export interface ChannelHead {
+  backgroundImage: string
+  backgroundSize: string
+}
+
+/**
+ * The home and channel screens: the lists of `VideoService`, the search box with its suggestions and
+ * the guarded loads that wait for the network and retry every second. With a channel name it is the
+ * channel screen (no suggestions, searches within the channel).
+ */
+export function useIndexCtrl(channel?: string) {
+  const router = useRouter()
+  const connection = useConnectionListener()
+  const timers = useScreenTimers()
+  const model = useVideoService().list()
+
+  const searchValue = ref('')
+  const suggestions = ref<SuggestOption[]>([])
+  const focusIndex = ref(-1)
+  const hidden = ref(false)
+  const channelHead = ref<ChannelHead>({ backgroundImage: `url("${defaultChannelHeader}")`, backgroundSize: 'cover' })
+
+  const isOnline = () => connection.online === true
+
+  usePage().setPageTitle(channel === undefined ? '' : channel + "'s Video Channel")
+
+  if (channel !== undefined) {
+    channelsResource.get({ channel }, (reply) => {
+      if (reply.header) channelHead.value = { backgroundImage: `url("${settings.mediaBaseUrl + reply.header}")`, backgroundSize: 'cover' }
+    })
+  }
+
+  // One pending retry per kind of load, so loads started again (a cleared box, Load more) do not pile up.
+  const retries = new Map<LoadKind, ReturnType<typeof timers.later>>()
+
+  function guardedLoad(kind: LoadKind, load: (onError: () => void) => void): void {
+    timers.cancel(retries.get(kind))
+    retries.delete(kind)
+    const retry = () => {
+      if (timers.isClosed()) return
+      retries.set(kind, timers.later(attempt, RETRY_MS))
+    }
+    const attempt = () => {
+      retries.delete(kind)
+      if (!isOnline()) return retry()
+      load(retry)
+    }
+    attempt()
+  }
+
+  function loadFeatured(): void {
+    guardedLoad('featured', (onError) => model.fetchFeaturedVideos(onError))
+  }
+
+  function next(): void {
+    guardedLoad('newest', (onError) => model.fetchAll(onError))
+  }
+
+  function loadChannel(name: string): void {
+    guardedLoad('channel', (onError) => model.fetchChannelVideos(name, onError))
+  }
+
+  function filterFeatured(video: Video): boolean {
+    return !model.list.featuredIds.some((id) => String(id) === String(video.video))
+  }
+
+  const featured = computed(() => model.list.featured)
+
+  // Home's newest cards: no featured video twice, none without thumbnails, and each video once even
+  // when two page loads overlapped and appended the same page. The channel shows its list as it is.
+  const newest = computed(() => {
+    if (channel !== undefined) return model.list.newest
+    const seen = new Set(model.list.featuredIds.map(String))
+    const cards: Video[] = []
+    for (const video of model.list.newest) {
+      const id = String(video.video)
+      if (video.thumbnails == null || seen.has(id)) continue
+      seen.add(id)
+      cards.push(video)
+    }
+    return cards
+  })
+
+  const showLoadMore = computed(() => !model.pageEnd && model.list.featured.length > 0)
+
+  function goto(video: Video): void {
+    if (!isOnline()) return
+    router.push('/video/' + encodeURIComponent(String(video.video)))
+  }
+
+  function gotoChannel(name: string): void {
+    if (!isOnline()) return
+    router.push('/channel/' + encodeURIComponent(name))
+  }
+
+  function suggest(text: string): void {
+    if (!isOnline() || channel !== undefined) return
+    suggestRequest(text, (reply) => {
+      const options = suggestionsFrom(reply, text)
+      if (!options) return
+      focusIndex.value = -1
+      suggestions.value = options
+    })
+  }
+
+  function search(text: string): void {
+    if (!isOnline()) return
+    searchRequest(text, channel, (reply) => {
+      const hits = reply?.hits?.hits
+      if (!Array.isArray(hits) || hits.length === 0) return
+      model.list.featured = hits.map((hit) => hit._source)
+      model.page = undefined
+    })
+  }
+
+  function selectSuggestion(option?: SuggestOption): void {
+    if (option) {
+      searchValue.value = option.text
+      search(option.text)
+    } else {
+      search(searchValue.value)
+    }
+    suggestions.value = []
+  }
+
+  function setFocusIndex(index: number): void {
+    focusIndex.value = index
+  }
+
+  function showSuggestions(): void {
+    hidden.value = false
+  }
+
+  function hideSuggestions(): void {
+    timers.later(() => (hidden.value = true), HIDE_SUGGESTIONS_MS)
+  }
+
+  function onKeydown({ code }: { code: number }): void {
+    if (code === KEY.enter) selectSuggestion(suggestions.value[focusIndex.value])
+    else if (code === KEY.up) focusIndex.value -= 1
+    else if (code === KEY.down) focusIndex.value += 1
+  }
+
+  watch(
+    searchValue,
+    (text) => {
+      if (text !== '') return suggest(text)
+      if (channel !== undefined) return loadChannel(channel)
+      useVideoService().list()
+      loadFeatured()
+      next()
+    },
+    { immediate: true },
+  )
+
+  return {
+    model,
+    channel,
+    channelHead,
+    searchValue,
+    suggestions,
+    focusIndex,
+    hidden,
+    featured,
+    newest,
+    showLoadMore,
+    goto,
+    gotoChannel,
+    next,
+    suggest,
+    search,
+    selectSuggestion,
+    setFocusIndex,
+    showSuggestions,
+    hideSuggestions,
+    filterFeatured,
+    onKeydown,
+  }
+}
