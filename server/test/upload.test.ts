@@ -1,0 +1,178 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import {
+  chunkRanges,
+  decodeRecord,
+  encodeBegin,
+  encodeEnd,
+  recordKind,
+  UPLOAD_CLOSE_REFUSED,
+  type UploadMeta,
+  type UploadRecord,
+} from '../../src/api/uploadFraming'
+import type { Video } from '../../src/types'
+import { makeThumbnails } from '../media'
+import { ApiClient, bootServer, sleep, type TestServer } from './harness'
+
+const clip = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '../media/demo-mandel.webm'))
+const MAX = 512 * 1024
+
+let server: TestServer
+let token: string
+
+beforeAll(async () => {
+  server = await bootServer({ maxUploadBytes: MAX })
+  token = await new ApiClient(server.apiUrl).login('alice')
+})
+afterAll(() => server.close())
+
+interface Session {
+  socket: WebSocket
+  records: UploadRecord[]
+  closed: Promise<number>
+  /** Resolves once a record of the kind arrived. */
+  until(kind: 'end' | 'error' | 'video'): Promise<UploadRecord>
+}
+
+async function connect(): Promise<Session> {
+  const socket = new WebSocket(server.uploadUrl)
+  const records: UploadRecord[] = []
+  const waiters: { kind: string; resolve: (record: UploadRecord) => void }[] = []
+  socket.on('message', (data) => {
+    const record = decodeRecord(data.toString())!
+    records.push(record)
+    for (const waiter of waiters.filter((entry) => entry.kind === recordKind(record))) waiter.resolve(record)
+  })
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)))
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve)
+    socket.once('error', reject)
+  })
+  return {
+    socket,
+    records,
+    closed,
+    until: (kind) =>
+      new Promise((resolve) => {
+        const found = records.find((record) => recordKind(record) === kind)
+        if (found) resolve(found)
+        else waiters.push({ kind, resolve })
+      }),
+  }
+}
+
+function meta(overrides: Partial<UploadMeta> = {}): UploadMeta {
+  return { file: encodeURIComponent('Mandel café.webm'), size: clip.length, type: 'video/webm', token, ...overrides }
+}
+
+function sendFile(session: Session, file: Buffer, chunk = 16 * 1024): void {
+  for (const [start, end] of chunkRanges(file.length, chunk)) session.socket.send(file.subarray(start, end))
+}
+
+const incoming = () => fs.readdirSync(path.join(server.dataDir, 'incoming'))
+const stored = () => fs.readdirSync(path.join(server.dataDir, 'media'))
+
+describe('video upload stream', () => {
+  it('stores the file under its own name, reports progress adding up to 1, thumbnails and the video', async () => {
+    const session = await connect()
+    session.socket.send(encodeBegin(meta()))
+    sendFile(session, clip)
+    session.socket.send(encodeEnd())
+    await session.until('end')
+
+    const kinds = session.records.map(recordKind)
+    expect(kinds[kinds.length - 1]).toBe('end')
+    const progress = session.records.filter((record) => recordKind(record) === 'rx').map((record) => record.rx!)
+    expect(progress.length).toBeGreaterThan(1)
+    expect(progress.reduce((sum, share) => sum + share, 0)).toBeCloseTo(1, 12)
+    expect(Math.round(progress.reduce((sum, share) => sum + share * 100, 0))).toBe(100)
+    // The video is announced after the last byte arrived, before its thumbnails.
+    expect(kinds.lastIndexOf('rx')).toBeLessThan(kinds.indexOf('video'))
+    const { video, filename } = session.records.find((record) => recordKind(record) === 'video')!
+    expect(filename).toMatch(/^vid-[0-9a-f]+\.webm$/)
+    const thumbnails = session.records.filter((record) => recordKind(record) === 'thumbnail').map((record) => record.thumbnail!)
+    expect(thumbnails.length).toBeGreaterThan(0)
+    expect(kinds.indexOf('video')).toBeLessThan(kinds.indexOf('thumbnail'))
+
+    const played = Buffer.from(await (await fetch(server.mediaUrl + filename)).arrayBuffer())
+    expect(played.equals(clip)).toBe(true)
+    const range = await fetch(server.mediaUrl + filename, { headers: { range: 'bytes=1000-' } })
+    expect(range.status).toBe(206)
+    expect(Buffer.from(await range.arrayBuffer()).equals(clip.subarray(1000))).toBe(true)
+    for (const thumbnail of thumbnails) expect((await fetch(server.mediaUrl + thumbnail)).status).toBe(200)
+
+    const owner = new ApiClient(server.apiUrl)
+    await owner.login('alice')
+    const record = (await owner.get<Video>(`/videos/${video}`)).body
+    expect(record).toMatchObject({ username: 'alice', thumbnails, sources: [{ resolution: 'original', codec: 'webm', src: filename }] })
+    expect((await owner.get<Video[]>('/videos/me')).body.map((entry) => entry.video)).toContain(video)
+    expect(incoming()).toEqual([])
+
+    // The connection takes the next upload.
+    session.socket.send(encodeBegin(meta({ size: 2000 })))
+    sendFile(session, clip.subarray(0, 2000))
+    session.socket.send(encodeEnd())
+    for (let tries = 0; tries < 200 && session.records.filter((entry) => entry.end).length < 2; tries++) await sleep(25)
+    expect(session.records.filter((entry) => recordKind(entry) === 'video')).toHaveLength(2)
+    expect(session.records[session.records.length - 1]).toEqual({ end: true })
+    session.socket.close()
+  })
+
+  it.each([
+    ['the anonymous token', { token: 'anonymous' }, 'unauthorized'],
+    ['an unknown token', { token: 'guessed' }, 'unauthorized'],
+    ['a file over the size limit', { size: MAX + 1 }, 'too_large'],
+    ['a file that is no video', { type: 'text/html', file: 'page.html' }, 'bad_type'],
+  ])('refuses %s with an error record and closes', async (_case, overrides, code) => {
+    const before = stored()
+    const session = await connect()
+    session.socket.send(encodeBegin(meta(overrides)))
+    sendFile(session, clip.subarray(0, 4096))
+    expect(await session.until('error')).toMatchObject({ code, error: expect.any(String) })
+    expect(await session.closed).toBe(UPLOAD_CLOSE_REFUSED)
+    expect(stored()).toEqual(before)
+    expect(incoming()).toEqual([])
+  })
+
+  it('refuses more bytes than announced and keeps nothing of them', async () => {
+    const before = stored()
+    const session = await connect()
+    session.socket.send(encodeBegin(meta({ size: 1000 })))
+    sendFile(session, clip.subarray(0, 3000), 1000)
+    expect(await session.until('error')).toMatchObject({ code: 'size_mismatch' })
+    await session.closed
+    await sleep(50)
+    expect(incoming()).toEqual([])
+    expect(stored()).toEqual(before)
+  })
+
+  it('leaves no half file behind when the connection drops mid-way', async () => {
+    const before = stored()
+    const session = await connect()
+    session.socket.send(encodeBegin(meta()))
+    sendFile(session, clip.subarray(0, clip.length / 2))
+    await new Promise<void>((resolve) => {
+      const check = () => (session.records.some((record) => recordKind(record) === 'rx') ? resolve() : setTimeout(check, 10))
+      check()
+    })
+    expect(incoming()).toHaveLength(1)
+    session.socket.terminate()
+    for (let tries = 0; tries < 50 && incoming().length > 0; tries++) await sleep(20)
+    expect(incoming()).toEqual([])
+    expect(stored()).toEqual(before)
+  })
+})
+
+describe('thumbnails', () => {
+  it('falls back to generated pictures when no frame can be taken', async () => {
+    const dir = fs.mkdtempSync(path.join(server.dataDir, 'thumbs-'))
+    const notVideo = path.join(dir, 'notes.webm')
+    fs.writeFileSync(notVideo, 'not a video at all')
+    const names = await makeThumbnails(dir, notVideo, 'vid-x', 0)
+    expect(names).toEqual(['vid-x-thumb-1.svg', 'vid-x-thumb-2.svg', 'vid-x-thumb-3.svg'])
+    for (const name of names) expect(fs.readFileSync(path.join(dir, name), 'utf8')).toMatch(/^<svg /)
+  })
+})
