@@ -218,3 +218,29 @@ export class SimulatedPlayer implements PlayerHandle {
     this.clock.clearInterval(this.ticker)
   }
 }
+
+/** One device's view of the REST API: it keeps its session cookie between requests. */
+export class RestSession {
+  private cookie?: string
+
+  constructor(private readonly apiUrl: string) {}
+
+  async request<T>(method: string, path: string, json?: unknown): Promise<T> {
+    const response = await fetch(this.apiUrl + path, {
+      method,
+      headers: { ...(json === undefined ? {} : { 'content-type': 'application/json' }), ...(this.cookie ? { cookie: this.cookie } : {}) },
+      body: json === undefined ? undefined : JSON.stringify(json),
+    })
+    for (const line of response.headers.getSetCookie()) this.cookie = line.split(';')[0]
+    const text = await response.text()
+    if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${text}`)
+    return (text ? JSON.parse(text) : undefined) as T
+  }
+
+  /** Signs in and gives the sync token of this sign-in. */
+  async signIn(username: string, password: string): Promise<string> {
+    const user = await this.request<{ token?: string }>('POST', '/users/login', { username, password })
+    if (!user.token) throw new Error(`The sign-in of ${username} gave no token`)
+    return user.token
+  }
+}
