@@ -1,0 +1,163 @@
+/**
+ * Fan-out of a live host's `play` to N spectators through the reference backend's sync server.
+ * Run: npx tsx bench/sync-fanout.ts [N]   (N defaults to 200, at most 1000; loopback only)
+ * Starts its own server process on free ports with an in-memory database, prints the latency from the
+ * host's send to each spectator's receipt (median, p99, max) and the server process's resident memory.
+ */
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import SockJS from 'sockjs-client'
+
+const N = Math.min(1000, Math.max(1, Number(process.argv[2] ?? 200) || 200))
+const ROUNDS = 20
+const VIDEO = '1'
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return Promise.race([
+    promise,
+    new Promise<T>((_resolve, reject) => setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms)),
+  ])
+}
+
+function residentMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024
+}
+
+interface Peer {
+  socket: WebSocket
+  onFrame?: (event: string, data: Record<string, unknown>) => void
+}
+
+function connect(url: string): Promise<Peer> {
+  return new Promise((resolve, reject) => {
+    const socket = new SockJS(url, undefined, { transports: ['websocket'] }) as unknown as WebSocket
+    const peer: Peer = { socket }
+    socket.onopen = () => resolve(peer)
+    socket.onclose = () => reject(new Error('connection closed'))
+    socket.onmessage = (message) => {
+      const { event, data } = JSON.parse(String(message.data)) as { event: string; data: Record<string, unknown> }
+      peer.onFrame?.(event, data)
+    }
+  })
+}
+
+function send(peer: Peer, event: string, data: Record<string, unknown>): void {
+  peer.socket.send(JSON.stringify({ event, data }))
+}
+
+function percentile(sorted: number[], share: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))]
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      TAVELO_DB: ':memory:',
+      TAVELO_DATA_DIR: dataDir,
+      TAVELO_API_PORT: '0',
+      TAVELO_SYNC_PORT: '0',
+      TAVELO_UPLOAD_PORT: '0',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const peers: Peer[] = []
+  try {
+    const ready = await within(
+      new Promise<string>((resolve) => {
+        let out = ''
+        child.stdout.on('data', (chunk) => {
+          out += chunk
+          if (out.includes('\n')) resolve(out)
+        })
+      }),
+      30_000,
+      'server start',
+    )
+    const api = /api (\S+)/.exec(ready)![1]
+    const syncUrl = /sync (\S+)/.exec(ready)![1]
+    const idleMb = residentMb(child.pid!)
+
+    const login = await fetch(`${api}/users/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'livehost', password: process.env.TAVELO_SEED_PASSWORD || 'tavelo-demo' }),
+    })
+    const cookie = login.headers.getSetCookie()[0].split(';')[0]
+    const { token } = (await login.json()) as { token: string }
+    await fetch(`${api}/videos/${VIDEO}/live`, { method: 'PATCH', headers: { cookie, 'content-type': 'application/json' }, body: '{}' })
+
+    const host = await within(connect(syncUrl), 10_000, 'host connect')
+    peers.push(host)
+    send(host, 'identify', { token })
+    send(host, 'start', { master: true, video: VIDEO, token })
+
+    let joined = 0
+    const allJoined = new Promise<void>((resolve) => {
+      host.onFrame = (event) => {
+        if (event === 'start' && ++joined === N) resolve()
+      }
+    })
+    for (let batch = 0; batch < N; batch += 50) {
+      const opened = await within(
+        Promise.all(Array.from({ length: Math.min(50, N - batch) }, () => connect(syncUrl))),
+        30_000,
+        'spectator connect',
+      )
+      for (const peer of opened) {
+        peers.push(peer)
+        send(peer, 'identify', { token: 'anonymous' })
+        send(peer, 'start', { master: false, video: VIDEO, token: 'anonymous' })
+      }
+    }
+    await within(allJoined, 30_000, 'spectators joining')
+    const connectedMb = residentMb(child.pid!)
+
+    const latencies: number[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      const stamp = round + 1
+      let received = 0
+      const sentAt = performance.now()
+      const done = new Promise<void>((resolve) => {
+        for (const peer of peers.slice(1)) {
+          peer.onFrame = (event, data) => {
+            if (event !== 'play' || data.currentTime !== stamp) return
+            latencies.push(performance.now() - sentAt)
+            if (++received === N) resolve()
+          }
+        }
+      })
+      send(host, 'play', { currentTime: stamp, duration: 60000, video: VIDEO, token })
+      await within(done, 10_000, `round ${round + 1}`)
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+    const peakMb = residentMb(child.pid!)
+    latencies.sort((a, b) => a - b)
+    console.log(`spectators: ${N}, rounds: ${ROUNDS}, deliveries: ${latencies.length}`)
+    console.log(
+      `play fan-out latency: median ${percentile(latencies, 0.5).toFixed(2)} ms, p99 ${percentile(latencies, 0.99).toFixed(2)} ms, max ${latencies[latencies.length - 1].toFixed(2)} ms`,
+    )
+    console.log(
+      `server memory (RSS): idle ${idleMb.toFixed(1)} MB, with ${N + 1} connections ${connectedMb.toFixed(1)} MB, after the rounds ${peakMb.toFixed(1)} MB`,
+    )
+  } finally {
+    for (const peer of peers) peer.socket.close()
+    child.kill('SIGTERM')
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error)
+    process.exit(1)
+  },
+)
