@@ -121,6 +121,22 @@ const MIGRATIONS: string[] = [
     DELETE FROM videos_fts WHERE rowid = old.id;
   END;
   `,
+  `
+  -- Titles of published videos only, so word completions never reveal an unpublished one.
+  CREATE VIRTUAL TABLE published_titles USING fts5(title, tokenize = 'unicode61 remove_diacritics 2');
+  CREATE VIRTUAL TABLE published_terms USING fts5vocab(published_titles, 'row');
+  INSERT INTO published_titles(rowid, title) SELECT id, title FROM videos WHERE published = 1;
+  CREATE TRIGGER published_titles_insert AFTER INSERT ON videos WHEN new.published = 1 BEGIN
+    INSERT INTO published_titles(rowid, title) VALUES (new.id, new.title);
+  END;
+  CREATE TRIGGER published_titles_update AFTER UPDATE OF title, published ON videos BEGIN
+    DELETE FROM published_titles WHERE rowid = old.id;
+    INSERT INTO published_titles(rowid, title) SELECT new.id, new.title WHERE new.published = 1;
+  END;
+  CREATE TRIGGER published_titles_delete AFTER DELETE ON videos BEGIN
+    DELETE FROM published_titles WHERE rowid = old.id;
+  END;
+  `,
 ]
 
 export function openDb(file: string): Db {

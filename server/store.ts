@@ -142,7 +142,10 @@ export class Store {
         ORDER BY v.created DESC, v.id DESC LIMIT 50`),
       suggestTitles: p(`SELECT v.title, highlight(videos_fts, 0, char(1), char(2)) AS marked
         FROM videos_fts f JOIN videos v ON v.id = f.rowid
-        WHERE videos_fts MATCH @match AND v.published = 1 ORDER BY rank LIMIT 200`),
+        WHERE videos_fts MATCH @match AND v.published = 1 ORDER BY rank LIMIT 20`),
+
+      completions: p(`SELECT term FROM published_terms WHERE term >= @prefix AND term < @upper
+        ORDER BY doc DESC, term LIMIT @limit`),
 
       momentsOf: p('SELECT * FROM moments WHERE video_id = ? ORDER BY time, id'),
       momentById: p('SELECT * FROM moments WHERE id = ?'),
@@ -330,6 +333,11 @@ export class Store {
   }
   suggestTitles(match: string): { title: string; marked: string }[] {
     return this.s.suggestTitles.all({ match }) as { title: string; marked: string }[]
+  }
+  /** Words of published titles that begin with the prefix, most used first. */
+  completions(prefix: string, limit: number): string[] {
+    const rows = this.s.completions.all({ prefix, upper: prefix + '\u{10ffff}', limit }) as { term: string }[]
+    return rows.map((row) => row.term)
   }
   /** Moment times (ms) of each of the given videos, ascending. */
   momentTimes(videoIds: number[]): Map<number, number[]> {

@@ -59,17 +59,11 @@ export function otherRoutes(app: FastifyInstance, context: Context): void {
     const list = typeof q === 'string' ? words(q.slice(0, 500)) : []
     if (list.length === 0) return { auto_complete: [{ options: [] }], phrase_suggest: [{ options: [] }] }
     const titles = store.suggestTitles(matchExpression(list, true))
-    // Completions of the last word, from the titles of published videos, most frequent first.
-    const last = list[list.length - 1]
+    // Completions of the last word, the words before it kept as typed.
     const lead = list.slice(0, -1).join(' ')
-    const counts = new Map<string, number>()
-    for (const { title } of titles) {
-      for (const word of new Set(words(title))) if (word.startsWith(last)) counts.set(word, (counts.get(word) ?? 0) + 1)
-    }
-    const completions: SuggestOption[] = [...counts.entries()]
-      .sort((a, b) => b[1] - a[1] || a[0].localeCompare(b[0]))
-      .slice(0, 5)
-      .map(([word]) => ({ text: lead ? `${lead} ${word}` : word }))
+    const completions: SuggestOption[] = store
+      .completions(list[list.length - 1], 5)
+      .map((word) => ({ text: lead ? `${lead} ${word}` : word }))
     const phrases: SuggestOption[] = []
     const seen = new Set<string>()
     for (const { title, marked } of titles) {

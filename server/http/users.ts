@@ -99,7 +99,7 @@ export function userRoutes(app: FastifyInstance, context: Context): void {
     const secret = randomSecret()
     const token = tokenOf(secret)
     store.insertSession(user.id, digest(secret), digest(token))
-    reply.setCookie(SESSION_COOKIE, secret, { path: '/', httpOnly: true, sameSite: 'lax' })
+    reply.setCookie(SESSION_COOKIE, secret, { path: '/', httpOnly: true, sameSite: 'lax', secure: request.protocol === 'https' })
     return userRecord(user, token)
   })
 

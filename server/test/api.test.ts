@@ -416,6 +416,8 @@ describe('search and suggestions', () => {
 
     const owner = await newUser()
     const id = await newVideo(owner.client, 'Zebra <img src=x onerror=alert(1)> stripes')
+    const unpublished = (await api().get<SuggestReply>('/suggest?q=zebr')).body
+    expect([unpublished.auto_complete![0].options, unpublished.phrase_suggest![0].options]).toEqual([[], []])
     const moderator = api()
     await moderator.login('moderator')
     await moderator.patch(`/videos/${id}/publish`)
