@@ -106,6 +106,17 @@ describe('remote ack', () => {
     expect(outcome(main)).toMatchObject(expected)
   })
 
+  it('a SPECTATOR on a live-viewer record starts its clock without the play leaving the device', () => {
+    const { playback, socket } = device
+    playback.startVideo(videoRecord({ live_session: true, liveViewer: true }), [], false)
+    settle()
+    socket.clear()
+    receive('ack', { currentTime: 30000, playing: true })
+    settle()
+    advance(1000)
+    expect(outcome()).toMatchObject({ view: 'SECOND_SCREEN', sent: [], time: 31000, state: 'play' })
+  })
+
   it('a second screen that hears a playing main screen starts its clock 50 ms later without reporting it', () => {
     situation('USER/SECOND_SCREEN')
     device.playback.player.currentTime = 0
