@@ -71,7 +71,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     dotfiles: 'deny',
     setHeaders: (response) => {
       response.header('X-Content-Type-Options', 'nosniff')
-      response.header('Access-Control-Allow-Origin', '*')
     },
   })
   app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
