@@ -1,4 +1,6 @@
 import { defineStore } from 'pinia'
+import { hasInjectionContext, inject } from 'vue'
+import { routerKey } from 'vue-router'
 import { useEdges } from '../platform/edges'
 import { createPlaybackLocal } from './playback/local'
 import { createPlaybackRemote, type Navigate } from './playback/remote'
@@ -23,13 +25,15 @@ export type { Navigate } from './playback/remote'
 export const usePlaybackService = defineStore('PlaybackService', () => {
   const sync = useSyncService()
   const { clock, log } = useEdges()
-  let navigator: Navigate | undefined
+  // The app's router when the store is created inside the app; tests and others install their own.
+  const router = hasInjectionContext() ? inject(routerKey, undefined) : undefined
+  let navigator: Navigate | undefined = router ? (path) => void router.push(path) : undefined
 
   const local = createPlaybackLocal({ sync, clock, log })
   const remote = createPlaybackRemote(local, { sync, clock, log, navigate: () => navigator })
   remote.startSyncListeners()
 
-  /** Installs how the coordinator opens a route (the app passes its router's push). */
+  /** Replaces how the coordinator opens a route (by default the push of the app's router). */
   function setNavigator(navigate: Navigate | undefined): void {
     navigator = navigate
   }

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createApp } from 'vue'
+import { createMemoryHistory, createRouter } from 'vue-router'
 import { resetEdges } from '../../platform/edges'
 import type { SyncData } from '../../types'
 import { connectedDevice, fakeMediaPlayer, videoRecord, type FakeMediaPlayer, type TestDevice } from './testing'
@@ -324,6 +326,23 @@ describe('host_live', () => {
     situation(name)
     device.socket.receive('host_live', { token: 'token-b', ...message } as SyncData)
     expect(opened).toEqual(paths)
+  })
+
+  it('follows through the router of the app the coordinator was created in', async () => {
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/', component: { render: () => null } },
+        { path: '/video/:videoId', component: { render: () => null } },
+      ],
+    })
+    const app = createApp({ render: () => null })
+    app.use(router)
+    device = connectedDevice(advance, 'token-a', (pinia) => app.use(pinia))
+    situation('SPECTATOR')
+    device.socket.receive('host_live', { video: 'v9' })
+    await vi.advanceTimersByTimeAsync(10)
+    expect(router.currentRoute.value.fullPath).toBe('/video/v9')
   })
 
   it('without a navigator a spectator stays and says so', () => {

@@ -54,14 +54,16 @@ export interface TestDevice {
 
 /**
  * A connected device with its own Pinia: the real channel over a fake socket that the server has
- * already answered, and the coordinator on top. Call with fake timers on.
+ * already answered, and the coordinator on top. `install` may hand the Pinia to an app first. Call with
+ * fake timers on.
  */
-export function connectedDevice(advance: (ms: number) => void, token = 'token-a'): TestDevice {
+export function connectedDevice(advance: (ms: number) => void, token = 'token-a', install?: (pinia: Pinia) => void): TestDevice {
   const socket = new FakeSyncSocket()
   const logs: unknown[][] = []
   const bridge = { userAgent: () => 'Mozilla/5.0 (X11; Linux x86_64)' } as PhoneBridge
   installEdges({ openSyncSocket: () => socket, bridge, log: { log: (...parts) => logs.push(parts) } })
   const pinia = createPinia()
+  install?.(pinia)
   setActivePinia(pinia)
   const sync = useSyncService(pinia)
   socket.open()
