@@ -1,5 +1,12 @@
 import { expect, test, type Page } from '@playwright/test'
 
+// The sandboxed browser has no internet: pictures of the video-sharing site are answered with an empty image.
+test.beforeEach(async ({ page }) => {
+  await page.route(/^https?:\/\/(?!localhost[:/]|127\.0\.0\.1[:/])/, (route) =>
+    route.fulfill({ status: 200, contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"/>' }),
+  )
+})
+
 /** Console errors and uncaught exceptions of the page, collected from the first load on. */
 function watchErrors(page: Page): string[] {
   const errors: string[] = []
@@ -54,12 +61,13 @@ test('the menu opens with the toggle and takes the user to sign-in', async ({ pa
 
 test('a link to an outside address opens in a window of its own and the app stays', async ({ page, context }) => {
   await page.goto('/#/terms')
+  await expect(page.locator('header.top-bar')).toBeVisible()
   await page.evaluate(() => {
     const link = document.createElement('a')
     link.href = 'http://localhost:8080/health'
     link.textContent = 'outside'
     link.id = 'outside-link'
-    document.querySelector('.app-content')?.prepend(link)
+    document.body.append(link)
   })
   const popup = context.waitForEvent('page')
   await page.locator('#outside-link').click()
