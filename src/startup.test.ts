@@ -64,6 +64,9 @@ describe('start-up', () => {
     await settle()
     expect(root.querySelector('.top-bar')).not.toBeNull()
     expect(window.open).not.toBe(openBefore)
+    // The session check asks who is signed in, and the sync channel it creates connects at once.
+    expect(edges.requests.map((pending) => pending.request.url)).toContain(settings.apiBaseUrl + '/users/me')
+    expect(edges.syncSockets.map((socket) => socket.url)).toEqual([settings.syncSocketUrl])
   })
 
   it('routes window.open through the bridge', async () => {
