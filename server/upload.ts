@@ -8,6 +8,7 @@ import {
   decodeClientFrame,
   encodeRecord,
   UPLOAD_CLOSE_REFUSED,
+  UPLOAD_MAX_FRAME_BYTES,
   type UploadErrorCode,
   type UploadMeta,
   type UploadRecord,
@@ -191,7 +192,7 @@ export async function startUploadServer(store: Store, settings: ServerSettings):
   for (const name of fs.readdirSync(settings.incomingDir)) {
     if (name.endsWith('.part')) fs.rmSync(path.join(settings.incomingDir, name), { force: true })
   }
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 })
+  const wss = new WebSocketServer({ noServer: true, maxPayload: UPLOAD_MAX_FRAME_BYTES })
   wss.on('connection', (socket) => new UploadConnection(socket, store, settings))
   const listening = await listenLocal(
     () => {

@@ -60,7 +60,11 @@ export function userRoutes(app: FastifyInstance, context: Context): void {
 
   app.post('/users/register', async (request, reply) => {
     const fields = registration(body(request))
-    if (store.userByName(fields.username)) throw new HttpError(409, 'Username is taken already', { field: 'duplicate' })
+    // Names given roles in the settings are kept for their owners even before they register.
+    const reserved = [...settings.moderators, ...settings.liveHosts].some(
+      (name) => name.toLowerCase() === fields.username.toLowerCase(),
+    )
+    if (reserved || store.userByName(fields.username)) throw new HttpError(409, 'Username is taken already', { field: 'duplicate' })
     if (store.userByEmail(fields.email)) throw new HttpError(409, 'E-mail is already registered', { field: 'email' })
     const password_hash = await hashPassword(fields.password)
     let id: number

@@ -133,6 +133,19 @@ describe('accounts', () => {
     expect(reply.body.field).toBe(field)
   })
 
+  it('keeps the names of configured roles from strangers, even before their owners registered', async () => {
+    const empty = await bootServer({ seed: false, moderators: ['Boss'], liveHosts: ['host'] })
+    try {
+      const client = new ApiClient(empty.apiUrl)
+      for (const username of ['boss', 'HOST']) {
+        expect((await client.post('/users/register', { ...good, username })).body.field).toBe('duplicate')
+      }
+      expect((await client.get<Video[]>('/videos/all')).body).toEqual([])
+    } finally {
+      await empty.close()
+    }
+  })
+
   it('refuses malformed bodies with 400 and JSON', async () => {
     const reply = await api().request('POST', '/users/register', '{"username":', { 'content-type': 'application/json' })
     expect(reply.status).toBe(400)

@@ -5,7 +5,8 @@
  * Client to server, one upload at a time per connection:
  *   1. a text frame  {"op":"begin","meta":{"file":..,"size":..,"type":..,"token":..}}
  *      (`file` URI-component encoded, `size` in bytes, `type` the media type, `token` the sync token);
- *   2. binary frames holding the file's bytes in order, any chunk size (`UPLOAD_CHUNK_BYTES` suggested);
+ *   2. binary frames holding the file's bytes in order, each at most `UPLOAD_MAX_FRAME_BYTES`
+ *      (`UPLOAD_CHUNK_BYTES` suggested);
  *   3. a text frame  {"op":"end"} once every byte is sent.
  *   A text frame {"op":"abort"} drops the upload under way; so does closing the connection.
  *
@@ -48,6 +49,9 @@ export interface UploadRecord {
 export type UploadRecordKind = 'end' | 'thumbnail' | 'video' | 'rx' | 'error'
 
 export const UPLOAD_CHUNK_BYTES = 64 * 1024
+
+/** Larger frames end the connection. */
+export const UPLOAD_MAX_FRAME_BYTES = 1024 * 1024
 
 /** Web-socket close code after an `error` record. */
 export const UPLOAD_CLOSE_REFUSED = 4000
