@@ -66,7 +66,7 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
   const duration = ref(0)
   const viewState = ref<ViewState>(VIEW_STATES.DEFAULT)
   const syncState = ref<SyncState>(SYNC_STATES.USER)
-  // Handles are kept raw: adapters may not survive a deep proxy. The clock makes itself reactive.
+  // Handles are kept raw: adapters may not survive a deep proxy. The clock is made reactive where built.
   const player = shallowRef<PlayerHandle>({})
   const moments = shallowRef<Moment[]>([])
   const mediaPlayers = shallowReactive(new Map<Id, PlayerHandle>())

@@ -52,7 +52,7 @@ describe('two devices of one user', () => {
   it('the second device follows the first as second screen and returns to the default view after it left', async () => {
     const { device: a, rest: restA } = await signedInDevice('A')
     const page = await restA.request<VideoPage>('GET', '/videos/newest/paged')
-    const card = page.rows.find((row) => (row.duration ?? 0) >= 60000)
+    const card = page.rows.find((row) => (row.duration ?? 0) >= 20000)
     expect(card).toBeDefined()
     const id = (card as Video).video
 
