@@ -3,9 +3,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 
 const API = 'http://localhost:8080'
-// The reference backend runs with TAVELO_DATA_DIR=test-results/server-data and drops its mail here.
-const MAILBOX = path.join('test-results', 'server-data', 'mailbox')
-const SHOTS = path.join('test-results', 'screens')
+// The reference backend drops its mail in the mailbox of its data folder (test-results/server-data as
+// the Playwright set-up starts it; TAVELO_DATA_DIR names another one when a running server is reused).
+const MAILBOX = path.join(process.env.TAVELO_DATA_DIR ?? path.join('test-results', 'server-data'), 'mailbox')
+const SHOTS = process.env.SCREENSHOT_DIR ?? path.join('test-results', 'screens')
 
 interface Account {
   username: string
@@ -35,8 +36,8 @@ async function fillRegistration(page: Page, user: Account): Promise<void> {
   await page.locator('input[name="last"]').fill(user.last)
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: path.join(SHOTS, `account-${name}.png`), fullPage: true })
+async function shot(page: Page, name: string, fullPage = true): Promise<void> {
+  await page.screenshot({ path: path.join(SHOTS, `account-${name}.png`), fullPage })
 }
 
 /** The client route of the verification link mailed to the address. */
@@ -155,8 +156,11 @@ test('the account screens at phone and desktop size', async ({ page }) => {
     await page.setViewportSize(viewport)
     for (const route of ['login', 'register', 'terms', 'privacypolicy']) {
       await page.goto(`/#/${route}`)
-      await expect(page.locator('main h1, main h2').first()).toBeVisible()
-      await shot(page, `${route}-${size}`)
+      await page.evaluate(() => window.scrollTo(0, 0))
+      await expect(page.locator('main h1, main h2').first()).toBeInViewport()
+      await shot(page, `${route}-${size}`, false)
+      await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight))
+      await shot(page, `${route}-${size}-end`, false)
     }
   }
   await page.goto('/#/terms')
