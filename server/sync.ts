@@ -189,13 +189,12 @@ export class SyncHub {
       // video; from a device that no longer shows it, it is an echo of a stale screen.
       if (data.currentTime !== undefined && peer.video !== video) return
       this.show(peer, video)
-    } else if (event === 'stop') {
-      if (peer.video === video) this.show(peer, undefined)
     } else if (event === 'playing') {
       if (peer.video !== video) return
     } else if (PLAYBACK.has(event)) {
       this.show(peer, video)
     }
+    // A `stop` still reaches the session the device is leaving; it leaves once the receivers are known.
 
     const receivers = new Set<Peer>()
     let session: LiveSession | undefined
@@ -236,7 +235,7 @@ export class SyncHub {
       }
     }
     receivers.delete(peer)
-    if (event === 'stop') this.leaveLive(peer, video)
+    if (event === 'stop' && peer.video === video) this.show(peer, undefined)
     if (receivers.size === 0) return
 
     const { token: _token, fromMaster: _from, isMaster: _is, ...fields } = data

@@ -176,7 +176,11 @@ describe('live sessions', () => {
     expect(host.events()).not.toContain('play')
     expect(viewers[1].events()).not.toContain('play')
 
-    // The host's departure pauses the spectators.
+    // Leaving the video or dropping the connection pauses the spectators.
+    host.send('stop', { video, token: hostToken })
+    for (const viewer of viewers) expect(await viewer.next('stop')).toEqual({ video })
+    host.send('start', { master: true, video, token: hostToken })
+    for (const viewer of viewers) await viewer.next('start')
     host.close()
     for (const viewer of viewers) expect(await viewer.next('close')).toEqual({ video })
     await hostApi.patch(`/videos/${video}/unlive`)
