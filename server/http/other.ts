@@ -43,6 +43,13 @@ export function otherRoutes(app: FastifyInstance, context: Context): void {
 
   app.get('/health', async () => ({ ok: true }))
 
+  // Shared video links point at the API host; they open the video in the client.
+  app.get('/video/:id', async (request, reply) => {
+    const id = idParam((request.params as { id: string }).id, 'video')
+    videoOr404(context, id)
+    return reply.redirect(`${context.settings.clientUrl.replace(/#.*$/, '')}#/video/${id}`)
+  })
+
   // Search and suggestions
 
   app.get('/search', async (request): Promise<SearchReply> => {

@@ -110,6 +110,13 @@ describe('the seeded catalogue', () => {
     expect(placeholder.headers.get('content-type')).toContain('image/svg+xml')
   })
 
+  it('sends a shared video link on to the client', async () => {
+    const reply = await fetch(server.apiUrl + '/video/2', { redirect: 'manual' })
+    expect(reply.status).toBe(302)
+    expect(reply.headers.get('location')).toBe('http://client.test/app/#/video/2')
+    expect((await fetch(server.apiUrl + '/video/999999', { redirect: 'manual' })).status).toBe(404)
+  })
+
   it.each(['..%2Fapp.ts', '%2E%2E/config.ts', '..%2F..%2Fpackage.json'])('serves nothing outside the media folders: %s', async (name) => {
     expect([403, 404]).toContain((await fetch(server.mediaUrl + name)).status)
   })
