@@ -59,10 +59,10 @@ export async function startApp(edges: Edges, options: StartOptions = {}): Promis
   installFilters(app)
   installInteraction(app)
 
-  const router = createAppRouter(options.history)
   const removeUnauthorized = onHttpStatus((status) => {
     if (status === 401) void router.push('/login')
   })
+  const router = createAppRouter(options.history)
 
   const page = usePage()
   router.beforeEach(() => {
