@@ -103,7 +103,14 @@ export function userRoutes(app: FastifyInstance, context: Context): void {
     const secret = randomSecret()
     const token = tokenOf(secret)
     store.insertSession(user.id, digest(secret), digest(token))
-    reply.setCookie(SESSION_COOKIE, secret, { path: '/', httpOnly: true, sameSite: 'lax', secure: request.protocol === 'https' })
+    // Kept across restarts of the phone's web view, for a month.
+    reply.setCookie(SESSION_COOKIE, secret, {
+      path: '/',
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: request.protocol === 'https',
+      maxAge: 30 * 24 * 3600,
+    })
     return userRecord(user, token)
   })
 
