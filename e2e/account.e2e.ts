@@ -2,7 +2,8 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import fs from 'node:fs'
 import path from 'node:path'
 
-const API = 'http://localhost:8080'
+// Another address when the run starts its own backend beside a running one.
+const API = process.env.TAVELO_API_URL ?? 'http://localhost:8080'
 // The reference backend drops its mail in the mailbox of its data folder (test-results/server-data as
 // the Playwright set-up starts it; TAVELO_DATA_DIR names another one when a running server is reused).
 const MAILBOX = path.join(process.env.TAVELO_DATA_DIR ?? path.join('test-results', 'server-data'), 'mailbox')
@@ -113,25 +114,27 @@ test('the sign-in leads to its return path', async ({ page, request }) => {
   await expect(page).toHaveURL(/#\/myvideos\?returnPath=/)
 })
 
-test('the verification link confirms the address once', async ({ page }) => {
+test('the verification link confirms the address once', async ({ page, context }) => {
   const user = account('mail')
   await page.goto('/#/register')
   await fillRegistration(page, user)
   await page.getByRole('button', { name: 'Start building your experience' }).click()
   await expect(page).toHaveURL(/#\/add$/)
 
+  // Each visit opens the link afresh, as a tap on it in the mail would.
   const route = await verificationRoute(user.email)
-  await page.goto('/' + route)
-  await expect(page.getByText('Thank you for verifying your e-mail address')).toBeVisible()
-  await shot(page, 'verified')
+  const first = await context.newPage()
+  await first.goto('/' + route)
+  await expect(first.getByText('Thank you for verifying your e-mail address')).toBeVisible()
+  await shot(first, 'verified')
 
-  await page.goto('/#/')
-  await page.goto('/' + route)
-  await expect(page.getByText('This token is not valid anymore!')).toBeVisible()
+  const again = await context.newPage()
+  await again.goto('/' + route)
+  await expect(again.getByText('This token is not valid anymore!')).toBeVisible()
 
-  await page.goto('/#/')
-  await page.goto('/#/verify')
-  await expect(page.getByText('This token is not valid anymore!')).toBeVisible()
+  const bare = await context.newPage()
+  await bare.goto('/#/verify')
+  await expect(bare.getByText('This token is not valid anymore!')).toBeVisible()
 })
 
 test.describe('a 401 reply leads to the sign-in screen', () => {
