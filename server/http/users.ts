@@ -91,9 +91,9 @@ export function userRoutes(app: FastifyInstance, context: Context): void {
     const user = username ? store.userByName(username) : undefined
     if (!user) {
       await burnPasswordCheck(password)
-      throw new HttpError(401, 'Wrong user name or password')
+      throw new HttpError(403, 'Wrong user name or password')
     }
-    if (!(await verifyPassword(password, user.password_hash))) throw new HttpError(401, 'Wrong user name or password')
+    if (!(await verifyPassword(password, user.password_hash))) throw new HttpError(403, 'Wrong user name or password')
     // A new sign-in in the same browser ends the one it replaces.
     const previous = request.cookies[SESSION_COOKIE]
     if (previous) {

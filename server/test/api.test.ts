@@ -177,9 +177,10 @@ describe('accounts', () => {
     expect((await tablet.get('/users/me')).body.user.token).toBe(tabletToken)
   })
 
-  it('answers 401 to a wrong password and to a request that needs a signed-in user', async () => {
-    expect((await api().post('/users/login', { username: 'alice', password: 'wrong' })).status).toBe(401)
-    expect((await api().post('/users/login', { username: 'nobody', password: 'wrong' })).status).toBe(401)
+  // A failed sign-in is not "sign in first": the client turns every 401 into a trip to the sign-in screen.
+  it('answers 403 to a wrong password and 401 to a request that needs a signed-in user', async () => {
+    expect((await api().post('/users/login', { username: 'alice', password: 'wrong' })).status).toBe(403)
+    expect((await api().post('/users/login', { username: 'nobody', password: 'wrong' })).status).toBe(403)
     expect((await api().get('/videos/me')).status).toBe(401)
     expect((await api().get('/channels/me')).status).toBe(401)
   })
