@@ -1,4 +1,4 @@
-import { computed, ref, watch } from 'vue'
+import { computed, reactive, ref, toRaw, watch } from 'vue'
 import { useRouter } from 'vue-router'
 import { channelsResource } from '../../api/resources'
 import { search as searchRequest, suggest as suggestRequest } from '../../api/search'
@@ -15,6 +15,20 @@ export const RETRY_MS = 1000
 export const HIDE_SUGGESTIONS_MS = 200
 
 export const KEY = { enter: 13, up: 38, down: 40 } as const
+
+/** Cards per block of the newest list; a block is rendered once and kept while its cards stay. */
+export const CARDS_PER_BLOCK = 24
+
+export interface CardBlock {
+  key: number
+  videos: Video[]
+  /** The same cards as held in the list, to tell an unchanged block. */
+  held: Video[]
+}
+
+function sameCards(a: Video[], b: Video[]): boolean {
+  return a.length === b.length && a.every((video, at) => video === b[at])
+}
 
 type LoadKind = 'featured' | 'newest' | 'channel'
 
@@ -87,19 +101,39 @@ export function useIndexCtrl(channel?: string) {
   const featured = computed(() => model.list.featured)
 
   // Home's newest cards: no featured video twice, none without thumbnails, and each video once even
-  // when two page loads overlapped and appended the same page. The channel shows its list as it is.
-  const newest = computed(() => {
-    if (channel !== undefined) return model.list.newest
-    const seen = new Set(model.list.featuredIds.map(String))
+  // when two page loads overlapped and appended the same page. Read from the plain list, so that a page
+  // more costs a pass over ids rather than a tracked read of every card; the list only grows or is replaced.
+  function pickNewest(): Video[] {
+    const list = model.list.newest
+    const ids = model.list.featuredIds
+    void list.length
+    void ids.length
+    const seen = new Set(toRaw(ids).map(String))
     const cards: Video[] = []
-    for (const video of model.list.newest) {
+    for (const video of toRaw(list)) {
       const id = String(video.video)
       if (video.thumbnails == null || seen.has(id)) continue
       seen.add(id)
       cards.push(video)
     }
     return cards
+  }
+
+  let blocks: CardBlock[] = []
+  const newestBlocks = computed(() => {
+    const cards = pickNewest()
+    const next: CardBlock[] = []
+    for (let at = 0; at < cards.length; at += CARDS_PER_BLOCK) {
+      const held = cards.slice(at, at + CARDS_PER_BLOCK)
+      const key = at / CARDS_PER_BLOCK
+      const before = blocks[key]
+      next.push(before && sameCards(before.held, held) ? before : { key, held, videos: held.map((video) => reactive(video) as Video) })
+    }
+    blocks = next
+    return next
   })
+
+  const newest = computed(() => (channel !== undefined ? model.list.newest : newestBlocks.value.flatMap((block) => block.videos)))
 
   const showLoadMore = computed(() => !model.pageEnd && model.list.featured.length > 0)
 
@@ -183,6 +217,7 @@ export function useIndexCtrl(channel?: string) {
     hidden,
     featured,
     newest,
+    newestBlocks,
     showLoadMore,
     goto,
     gotoChannel,
