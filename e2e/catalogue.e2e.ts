@@ -16,7 +16,7 @@ async function signIn(api: APIRequestContext, username: string, password = SEED_
 }
 
 /** A new user with one video added by link, asked to be published; returns its id and title. */
-async function waitingVideo(): Promise<{ id: string; title: string; username: string }> {
+async function waitingVideo(description = 'Waiting for review.\nSecond line.'): Promise<{ id: string; title: string; username: string }> {
   const api = await newRequest.newContext()
   const username = unique('owner')
   const password = 'Long-enough-42'
@@ -30,7 +30,7 @@ async function waitingVideo(): Promise<{ id: string; title: string; username: st
     data: {
       url: 'https://www.youtube.com/watch?v=aqz-KE-bpKQ',
       title,
-      description: 'Waiting for review.\nSecond line.',
+      description,
       preview: 'https://i.ytimg.com/vi/aqz-KE-bpKQ/mqdefault.jpg',
       thumbnails: ['https://i.ytimg.com/vi/aqz-KE-bpKQ/mqdefault.jpg'],
     },
@@ -175,12 +175,15 @@ test('the live host switches a video live and hosts it', async ({ page }) => {
 })
 
 test('the moderator publishes a waiting video', async ({ page }) => {
-  const video = await waitingVideo()
+  const video = await waitingVideo('Waiting for <b>review</b>.\nSecond line.<img src=x onerror="window.__injected = true">')
   await openSignedIn(page, 'moderator', '/#' + REVIEW_PATH)
   const card = page.locator('.review-card', { hasText: video.title })
   await expect(card).toBeVisible()
   await expect(card.locator('.thumbnail-row img')).toHaveAttribute('src', 'https://i.ytimg.com/vi/aqz-KE-bpKQ/mqdefault.jpg')
   await expect(card.locator('.review-description br')).toHaveCount(1)
+  await expect(card.locator('.review-description b')).toHaveText('review')
+  await expect(card.locator('.review-description img')).toHaveCount(0)
+  expect(await page.evaluate(() => (window as { __injected?: boolean }).__injected)).toBeUndefined()
   await shots(page, 'review')
   page.once('dialog', (dialog) => {
     expect(dialog.message()).toBe('U sure bro?')

@@ -52,6 +52,11 @@ describe('curation page', () => {
       'Rodi still has to work on this video',
     ])
     expect(cards[0].find('a.video-card-owner').attributes('href')).toBe('#/channel/bob')
+
+    useConnectionListener().online = false
+    await cards[2].find('.video-card-thumbnail').trigger('click')
+    await settled()
+    expect(m.router.currentRoute.value.fullPath).toBe('/video/4')
   })
 
   it.each([
@@ -144,6 +149,12 @@ describe('moderation review', () => {
     await cards[1].find('.thumbnail-row').trigger('click')
     await settled()
     expect(m.router.currentRoute.value.fullPath).toBe('/timeline/2')
+
+    await m.router.push(settings.reviewRoutePath)
+    await settled()
+    await m.wrapper.find('.review-title').trigger('click')
+    await settled()
+    expect(m.router.currentRoute.value.fullPath).toBe('/settings/1')
   })
 
   it('publishes after "U sure bro?" and reloads the list; declining keeps the video current but sends nothing', async () => {
