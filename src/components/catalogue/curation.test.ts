@@ -86,6 +86,14 @@ describe('curation page', () => {
     expect(second.find('.curation-host').exists()).toBe(true)
   })
 
+  it('Enter on a live button runs the button, not the page search', async () => {
+    const m = await openAs('/1337', routes(), host)
+    m.wrapper.find('.curation-go-live').element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true } as KeyboardEventInit))
+    await settled()
+    expect(m.bridge.questions).toEqual([START_LIVE_QUESTION])
+    expect(sentPaths(m).filter((path) => path.startsWith('GET /search'))).toEqual([])
+  })
+
   it('stops live after its confirmation; a failed switch leaves the card as it was', async () => {
     const m = await openAs('/1337', routes({ 'PATCH /videos/2/live': () => ({ status: 403 }) }), host)
     await m.wrapper.find('.curation-stop-live').trigger('click')
