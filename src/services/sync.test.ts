@@ -242,6 +242,29 @@ describe('sending', () => {
     expect(socket.events).toEqual(['identify', 'vote'])
   })
 
+  it('fills such a kept message in afresh when it is finally written, and follows it up only then', () => {
+    const sync = connectedChannel()
+    sync.start(VIDEO_A)
+    vi.advanceTimersByTime(1000)
+    sync.sendOrQueue('play', { currentTime: 100, duration: 9000 })
+    latest().close()
+    vi.advanceTimersByTime(0)
+    sync.start(VIDEO_B)
+    const socket = latest()
+    socket.open()
+    vi.advanceTimersByTime(1000)
+    expect(socket.events).toEqual(['identify'])
+
+    socket.receive({ event: 'user', data: {} })
+    vi.advanceTimersByTime(0)
+    expect(socket.sent.slice(1)).toEqual([
+      { event: 'play', data: { currentTime: 100, duration: 9000, token: 'anonymous', video: 'B2' } },
+      { event: 'start', data: { master: false, platform: 'android', app: 'web', token: 'anonymous', video: 'B2' } },
+    ])
+    vi.advanceTimersByTime(500)
+    expect(socket.events).toEqual(['identify', 'play', 'start', 'playing', 'playing'])
+  })
+
   it('thins time reports to one per 3000 ms of change from the last one sent', () => {
     const sync = connectedChannel()
     const steps: [number, boolean][] = [

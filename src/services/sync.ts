@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { ref, shallowRef } from 'vue'
 import { useDeviceInfo } from '../platform/device'
-import { useEdges, type SyncSocket } from '../platform/edges'
+import { useEdges, type SyncSocket, type TimerId } from '../platform/edges'
 import { settings } from '../settings'
 import { ANONYMOUS_TOKEN, type SyncData, type SyncMessage, type Video } from '../types'
 
@@ -34,8 +34,11 @@ function withoutTokens(value: unknown): string {
 
 interface Outgoing {
   event: string
+  /** The sender's fields, for the queue: the channel's own are filled in again when it is written. */
+  given: SyncData
   data: SyncData
   queueable: boolean
+  followUp?: TimerId
 }
 
 export const useSyncService = defineStore('SyncService', () => {
@@ -168,11 +171,10 @@ export const useSyncService = defineStore('SyncService', () => {
       lastTime.value = record.currentTime
     }
     const { data, filledVideo } = envelopeData(event, record)
-    if (filledVideo && !NO_FOLLOW_UP_EVENTS.has(event)) {
-      clock.setTimeout(() => followUp(data), PLAYING_FOLLOW_UP_DELAY)
-    }
+    const followUpTimer =
+      filledVideo && !NO_FOLLOW_UP_EVENTS.has(event) ? clock.setTimeout(() => followUp(data), PLAYING_FOLLOW_UP_DELAY) : undefined
     diagnostic('Sending websocket', withoutTokens({ event, data }))
-    outgoing.push({ event, data, queueable })
+    outgoing.push({ event, given: record, data, queueable, followUp: followUpTimer })
     clock.setTimeout(flushOne, 0)
   }
 
@@ -180,8 +182,11 @@ export const useSyncService = defineStore('SyncService', () => {
     const next = outgoing.shift()
     if (!next) return
     if (!socket || !socketConnected.value) {
-      // Closed between the call and the write: what may wait, waits.
-      if (next.queueable) queue.value.push({ event: next.event, data: next.data })
+      // Closed between the call and the write: what may wait, waits, and is followed up when it is written.
+      if (next.queueable) {
+        clock.clearTimeout(next.followUp)
+        queue.value.push({ event: next.event, data: next.given })
+      }
       return
     }
     socket.send(JSON.stringify({ event: next.event, data: next.data }))
