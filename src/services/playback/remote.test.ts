@@ -318,6 +318,7 @@ describe('host_live', () => {
     ['SPECTATOR follows the host', 'SPECTATOR', { video: 'v9' }, ['/video/v9']],
     ['SPECTATOR follows to the video it shows', 'SPECTATOR', { video: 'v1' }, ['/video/v1']],
     ['SPECTATOR ignores a message without a text id', 'SPECTATOR', { video: 9 }, []],
+    ['SPECTATOR keeps the id to one path segment', 'SPECTATOR', { video: 'v9?master' }, ['/video/v9%3Fmaster']],
     ['USER ignores it', 'USER/DEFAULT', { video: 'v9' }, []],
     ['HOST ignores it', 'HOST', { video: 'v9' }, []],
   ] as const)('%s', (_name, name, message, paths) => {
@@ -328,21 +329,26 @@ describe('host_live', () => {
     expect(opened).toEqual(paths)
   })
 
-  it('follows through the router of the app the coordinator was created in', async () => {
+  it.each([
+    ['v9', 'v9'],
+    ['v9?master', 'v9?master'],
+    ['v9/../../logout', 'v9/../../logout'],
+  ])('follows %s through the router of the app the coordinator was created in', async (id, param) => {
     const router = createRouter({
       history: createMemoryHistory(),
       routes: [
         { path: '/', component: { render: () => null } },
-        { path: '/video/:videoId', component: { render: () => null } },
+        { path: '/video/:videoId', name: 'video', component: { render: () => null } },
       ],
     })
     const app = createApp({ render: () => null })
     app.use(router)
     device = connectedDevice(advance, 'token-a', (pinia) => app.use(pinia))
     situation('SPECTATOR')
-    device.socket.receive('host_live', { video: 'v9' })
+    device.socket.receive('host_live', { video: id })
     await vi.advanceTimersByTimeAsync(10)
-    expect(router.currentRoute.value.fullPath).toBe('/video/v9')
+    const route = router.currentRoute.value
+    expect({ name: route.name, videoId: route.params.videoId, query: route.query }).toEqual({ name: 'video', videoId: param, query: {} })
   })
 
   it('without a navigator a spectator stays and says so', () => {

@@ -155,7 +155,8 @@ export function createPlaybackRemote(local: PlaybackLocal, { sync, clock, log, n
   function onExternalHostLive(message: SyncData): void {
     if (local.syncState.value !== SYNC_STATES.SPECTATOR || typeof message.video !== 'string') return
     const go = navigate()
-    if (go) go('/video/' + message.video)
+    // The id is one path segment: it must not add a query flag (such as "master") or other segments.
+    if (go) go('/video/' + encodeURIComponent(message.video))
     else log.log('No navigation installed, staying on the current video')
   }
 
