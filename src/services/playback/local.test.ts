@@ -436,6 +436,19 @@ describe('view switches', () => {
     expect(playback.player).toMatchObject({ currentTime: 9000, currentState: state })
   })
 
+  it.each([
+    ['a playing message after a reported pause', { playing: true }, 'pause', 'play'],
+    ['a paused message after a reported play', { playing: false }, 'play', 'pause'],
+    ['a message without the state after a reported play', {}, 'play', 'play'],
+    ['a message without the state and nothing reported', {}, undefined, 'pause'],
+  ] as const)('the state of a clock built from %s', (_name, message, reported, state) => {
+    const { playback } = device
+    playingMain(videoRecord(), 9000)
+    if (reported) playback.onUpdateState(reported)
+    playback.switchToSecondScreen({ video: 'v1', currentTime: 30000, ...message })
+    expect(playback.player).toMatchObject({ currentTime: 30000, currentState: state })
+  })
+
   it('the clock advances 100 ms per tick while playing and stops at the duration', () => {
     const { playback } = device
     playback.startVideo(videoRecord({ duration: 1250 }), [], false)

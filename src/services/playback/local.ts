@@ -243,7 +243,9 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
     const secondScreen = reactive(
       new SecondScreenPlayer(clockOwner, {
         currentTime: isTime(message?.currentTime) ? message.currentTime : getCurrentTime(),
-        currentState: message?.playing === true ? 'play' : (currentState.value ?? 'pause'),
+        // A message that tells whether its sender plays sets the state: a clock must not run on
+        // while the main screen it follows stands still.
+        currentState: typeof message?.playing === 'boolean' ? (message.playing ? 'play' : 'pause') : (currentState.value ?? 'pause'),
         totalTime: duration.value,
         timeLeft: getTimeLeft(),
       }),
