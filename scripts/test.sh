@@ -15,16 +15,18 @@ if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then
   fi
 fi
 
-mkdir -p test-results
+# Playwright empties test-results/ when it starts, so the reports live apart.
+mkdir -p test-reports
 status=0
 step() {
   echo "== $*"
   "$@" || status=1
 }
+rm -f test-reports/*.json
 step npm run --silent typecheck
 step npm run --silent lint
-step npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/unit.json
+step npx vitest run --reporter=default --reporter=json --outputFile.json=test-reports/unit.json
 step npx playwright test
 
-node scripts/test-summary.mjs test-results/unit.json test-results/e2e.json || status=1
+node scripts/test-summary.mjs test-reports/unit.json test-reports/e2e.json || status=1
 exit $status

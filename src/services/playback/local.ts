@@ -266,13 +266,15 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
     clock.setTimeout(() => {
       // The wait is made up for when the other device kept playing meanwhile.
       seekTime((at + (playing ? RESUME_DELAY : 0)) / 1000)
+      // A handle already in the wanted state reports nothing, so its flag would outlive this call.
+      const state = player.value.currentState
       if (playing) {
         log.log('Auto playing')
-        suppressNextPlayEvent.value = true
+        if (state !== 'play') suppressNextPlayEvent.value = true
         play()
       } else {
         log.log('Auto pausing')
-        suppressNextPauseEvent.value = true
+        if (state !== 'pause') suppressNextPauseEvent.value = true
         pause()
       }
     }, RESUME_DELAY)

@@ -108,6 +108,20 @@ describe('remote ack', () => {
     expect(outcome(main)).toMatchObject(expected)
   })
 
+  it.each([
+    ['an ack', 'ack', { currentTime: 30000, playing: true }],
+    ['a playing message naming it main screen', 'time', { currentTime: 30000, playing: true, isMaster: true }],
+  ] as const)('a USER brought to play by %s still reports its own next pause and play', (_name, event, message) => {
+    const main = situation('USER/DEFAULT')
+    receive(event, message)
+    advance(1100)
+    device.socket.clear()
+    main?.pause()
+    main?.play()
+    settle()
+    expect(outcome(main).sent.map(([sent]) => sent)).toEqual(['pause', 'play'])
+  })
+
   it('a SPECTATOR on a live-viewer record starts its clock without the play leaving the device', () => {
     const { playback, socket } = device
     playback.startVideo(videoRecord({ live_session: true, liveViewer: true }), [], false)

@@ -53,6 +53,8 @@ export function createPlaybackRemote(local: PlaybackLocal, { sync, clock, log, n
     }
     if (message.playing === true && local.player.value.currentState !== 'play') {
       clock.setTimeout(() => {
+        // A handle already playing reports no play, so a flag set now would swallow the user's next one.
+        if (local.player.value.currentState === 'play') return
         local.suppressNextPlayEvent.value = true
         local.play()
       }, DELAYED_PLAY)
