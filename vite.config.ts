@@ -14,6 +14,12 @@ export default defineConfig({
       },
     }),
   ],
+  css: {
+    preprocessorOptions: {
+      // Bootstrap 5's sources still use Sass features that Dart Sass warns about.
+      scss: { quietDeps: true, silenceDeprecations: ['import', 'global-builtin', 'color-functions', 'if-function'] },
+    },
+  },
   server: { port: 5173 },
   preview: { port: 4173 },
   test: {

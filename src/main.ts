@@ -1,4 +1,4 @@
-import 'bootstrap/dist/css/bootstrap.min.css'
+import './styles/app.scss'
 import 'bootstrap-icons/font/bootstrap-icons.css'
 import { browserEdges } from './platform/browserEdges'
 import { startApp } from './startup'
