@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetEdges } from '../../platform/edges'
-import { usePage } from '../../services/page'
 import { settings } from '../../settings'
 import { card, catalogueHttp, mountAt, pathOf, settled, type Routes } from './catalogueFixture'
 
@@ -34,7 +33,6 @@ describe('channel screen', () => {
     expect(m.wrapper.find('input[type=search]').exists()).toBe(false)
     expect(m.wrapper.find('.catalogue-load-more').exists()).toBe(false)
     expect(m.wrapper.find('.video-card-owner').exists()).toBe(false)
-    expect(usePage().pageTitle()).toBe("ann's Video Channel on Tavelo")
   })
 
   it('keeps the default header picture when the channel record fails or names none', async () => {

@@ -2,7 +2,6 @@ import { computed } from 'vue'
 import { useRouter } from 'vue-router'
 import { search as searchRequest } from '../../api/search'
 import { useEdges } from '../../platform/edges'
-import { usePage } from '../../services/page'
 import { useSyncService } from '../../services/sync'
 import { useUserService } from '../../services/user'
 import { useVideoService } from '../../services/video'
@@ -18,7 +17,6 @@ export function useEliteCtrl() {
   const router = useRouter()
   const user = useUserService()
   const sync = useSyncService()
-  usePage().setPageTitle('1337')
   const model = useVideoService().list()
 
   model.queryAll1337(undefined, (rows) => {

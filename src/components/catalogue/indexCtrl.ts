@@ -3,7 +3,6 @@ import { useRouter } from 'vue-router'
 import { channelsResource } from '../../api/resources'
 import { search as searchRequest, suggest as suggestRequest } from '../../api/search'
 import { useConnectionListener } from '../../platform/connectivity'
-import { usePage } from '../../services/page'
 import { useVideoService } from '../../services/video'
 import { settings } from '../../settings'
 import type { SuggestOption, Video } from '../../types'
@@ -55,8 +54,6 @@ export function useIndexCtrl(channel?: string) {
   const channelHead = ref<ChannelHead>({ backgroundImage: `url("${defaultChannelHeader}")`, backgroundSize: 'cover' })
 
   const isOnline = () => connection.online === true
-
-  usePage().setPageTitle(channel === undefined ? '' : channel + "'s Video Channel")
 
   if (channel !== undefined) {
     channelsResource.get({ channel }, (reply) => {

@@ -1,6 +1,5 @@
 import { useRouter } from 'vue-router'
 import { useEdges } from '../../platform/edges'
-import { usePage } from '../../services/page'
 import { useVideoService } from '../../services/video'
 import type { Video } from '../../types'
 
@@ -9,7 +8,6 @@ export const PUBLISH_QUESTION = 'U sure bro?'
 /** The moderation review: the videos waiting for it, and publishing them. */
 export function useModeratorCtrl() {
   const router = useRouter()
-  usePage().setPageTitle('SUPER SECURE AREA')
   const model = useVideoService().list()
   model.fetchReviewVideos()
 

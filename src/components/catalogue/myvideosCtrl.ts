@@ -3,7 +3,6 @@ import { useRouter } from 'vue-router'
 import { uploadImage } from '../../api/imageUpload'
 import { channelsResource } from '../../api/resources'
 import { useConnectionListener } from '../../platform/connectivity'
-import { usePage } from '../../services/page'
 import { useVideoService } from '../../services/video'
 import { mediaUrl, settings } from '../../settings'
 import type { Video } from '../../types'
@@ -20,7 +19,6 @@ export interface CoverHead {
 export function useMyvideosCtrl() {
   const router = useRouter()
   const connection = useConnectionListener()
-  usePage().setPageTitle('My Videos')
   const model = useVideoService().list()
 
   const channelHead = ref<CoverHead>({ backgroundColor: COVER_GREY })
