@@ -69,7 +69,7 @@ describe('requests built from the templates', () => {
     ['save of a comment', () => comments.save({ video: '7', time: 100, text: 'Nice' }), 'POST', '/comments', { video: '7', time: 100, text: 'Nice' }],
     ['login', () => users.login({ username: 'ann', password: 'pw' }), 'POST', '/users/login', { username: 'ann', password: 'pw' }],
     ['register', () => users.register({ username: 'ann', email: 'a@b.c' }), 'POST', '/users/register', { username: 'ann', email: 'a@b.c' }],
-    ['logout', () => users.logout(), 'POST', '/users/logout', {}],
+    ['logout sends no body', () => users.logout(), 'POST', '/users/logout', undefined],
     ['me', () => users.me(), 'GET', '/users/me', undefined],
     ['verify without a query', () => users.verify({}), 'GET', '/users/email', undefined],
     ['verify passes its query through, path names included', () => users.verify({ token: 'a b&c', userId: 'me', extra: 'x' }), 'GET', '/users/email?token=a%20b%26c&userId=me&extra=x', undefined],

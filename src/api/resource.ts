@@ -102,7 +102,8 @@ export function defineResource<Ops extends Record<string, OperationSpec>>(
         void Promise.resolve().then(() => onFailure?.({ status: 0, body: undefined }))
         return
       }
-      const json = hasBody(spec.method) ? (record ?? {}) : undefined
+      // A body operation called without a record (the sign-out) sends no body at all.
+      const json = hasBody(spec.method) ? record : undefined
       exchange({ method: spec.method, url, json }, spec.isArray === true, onSuccess, onFailure)
     }
   }

@@ -157,6 +157,7 @@ describe('logout', () => {
     expect(users.user).toEqual({})
     expect(pathOf(fake.sent[1], settings.apiBaseUrl)).toBe('/users/logout')
     expect(fake.sent[1].method).toBe('POST')
+    expect(fake.sent[1].json).toBeUndefined()
 
     fake.release(1, reply)
     await settle()
