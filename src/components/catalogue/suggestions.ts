@@ -25,13 +25,14 @@ function optionsOf(part: unknown): SuggestOption[] | undefined {
 
 /**
  * The suggestion list a suggest answer gives for the typed text, or undefined when the answer is not
- * usable and the list shown should stay as it is. Phrase options come as they are and are only read
+ * usable and the list shown should stay as it is. Phrase options come as they are and are only used
  * when there is no word completion.
  */
 export function suggestionsFrom(reply: SuggestReply | undefined | null, typed: string): SuggestOption[] | undefined {
   if (!reply || typeof reply !== 'object') return undefined
   const completions = optionsOf(reply.auto_complete)
-  if (!completions) return undefined
+  // Both parts are read from every answer; one without a phrase list is not usable.
+  if (!completions || !Array.isArray(reply.phrase_suggest)) return undefined
   if (completions.length === 0) {
     const phrases = optionsOf(reply.phrase_suggest)
     if (!phrases) return undefined
