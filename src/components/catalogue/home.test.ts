@@ -79,6 +79,7 @@ describe('home lists', () => {
 
     useConnectionListener().online = false
     await m.wrapper.find('.video-card-title').trigger('click')
+    await m.wrapper.find('.video-card-thumbnail img').trigger('click')
     await m.wrapper.find('.video-card-owner').trigger('click')
     await settled()
     expect(m.router.currentRoute.value.path).toBe('/')
@@ -121,6 +122,17 @@ describe('home lists', () => {
     await m.wrapper.find('.catalogue-featured .video-card-owner').trigger('click')
     await settled()
     expect(m.router.currentRoute.value.fullPath).toBe('/channel/bob')
+  })
+
+  it('gives card titles and thumbnails no address; Enter on a title opens the player and searches nothing', async () => {
+    const m = await mountAt('/', catalogueHttp(catalogue()))
+    const title = m.wrapper.find('.catalogue-featured .video-card-title')
+    expect(title.attributes('href')).toBeUndefined()
+    expect(m.wrapper.find('.catalogue-featured .video-card-thumbnail').attributes('href')).toBeUndefined()
+    await title.trigger('keydown', { key: 'Enter', keyCode: 13 })
+    await settled()
+    expect(requests(m, '/search')).toEqual([])
+    expect(m.router.currentRoute.value.fullPath).toBe('/video/1')
   })
 })
 
