@@ -43,9 +43,12 @@ export const routes: RouteRecordRaw[] = [
   { path: '/live', name: 'live', component: () => import('./screens/LiveScreen.vue'), meta: { menu: 'live', title: 'Live sessions' } },
 ]
 
-/** The route table on hash addresses ("#/" and the route path). No fallback: an unknown path shows nothing. */
+/**
+ * The route table on hash addresses ("#/" and the route path). No fallback: an unknown path shows nothing.
+ * Paths match in their exact letter case, so "/ADD" cannot reach a secured screen past the guard's prefixes.
+ */
 export function createAppRouter(history: RouterHistory = createWebHashHistory()): Router {
-  return createRouter({ history, routes })
+  return createRouter({ history, routes, sensitive: true })
 }
 
 /**

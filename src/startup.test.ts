@@ -110,6 +110,12 @@ describe('guard', () => {
     expect(app.root.querySelector('.app-content')?.children).toHaveLength(0)
   })
 
+  it.each([['/ADD'], ['/MyVideos'], ['/Terms']])('selects no screen for %s, a route path in other letter case', async (path) => {
+    const app = await start(path)
+    expect(app.path()).toBe(path)
+    expect(app.root.querySelector('.app-content')?.children).toHaveLength(0)
+  })
+
   it('shows the screen of a known route', async () => {
     const app = await start('/terms')
     expect(app.root.querySelector('.app-content')?.children.length).toBeGreaterThan(0)
