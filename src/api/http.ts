@@ -71,13 +71,14 @@ export function exchange<T>(
   })
 }
 
-/** Query string of the given fields, each key and value percent-encoded; undefined and null are left out. */
+/** Query string of the given fields, each key and value percent-encoded; undefined and null are left out, in lists too. */
 export function queryString(fields: Record<string, unknown>): string {
   const pairs: string[] = []
   for (const [key, value] of Object.entries(fields)) {
     if (value === undefined || value === null) continue
     const values = Array.isArray(value) ? value : [value]
     for (const one of values) {
+      if (one === undefined || one === null) continue
       const text = typeof one === 'object' && one !== null ? JSON.stringify(one) : String(one)
       pairs.push(encodeURIComponent(key) + '=' + encodeURIComponent(text))
     }
