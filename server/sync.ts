@@ -15,6 +15,8 @@ const PLAYBACK = new Set(['start', 'ack', 'play', 'pause', 'time', 'seek'])
 /** Events for the devices showing the same video; the others reach all of the user's devices. */
 const FOR_VIEWERS = PLAYBACK
 const MAX_FRAME = 64 * 1024
+/** Bytes of one socket frame or one HTTP transport request body; sockjs itself would buffer any amount. */
+export const MAX_TRANSPORT_BYTES = 1024 * 1024
 
 interface Peer {
   id: string
@@ -279,6 +281,28 @@ export class SyncHub {
   }
 }
 
+/** Answers 413 to a request body above the limit before sockjs's own handlers collect it. */
+function limitBodies(server: http.Server): void {
+  const handlers = server.listeners('request') as ((request: http.IncomingMessage, response: http.ServerResponse) => void)[]
+  server.removeAllListeners('request')
+  const refuse = (request: http.IncomingMessage, response: http.ServerResponse) => {
+    if (!response.headersSent) {
+      response.writeHead(413, { 'content-type': 'application/json', connection: 'close' })
+      response.end('{"error":"Message too large"}')
+    }
+    request.destroy()
+  }
+  server.on('request', (request, response) => {
+    if (Number(request.headers['content-length'] ?? 0) > MAX_TRANSPORT_BYTES) return refuse(request, response)
+    let received = 0
+    request.on('data', (chunk: Buffer) => {
+      received += chunk.length
+      if (received > MAX_TRANSPORT_BYTES) refuse(request, response)
+    })
+    for (const handler of handlers) handler.call(server, request, response)
+  })
+}
+
 const require = createRequire(import.meta.url)
 const CLIENT_PATH = '/sockjs.min.js'
 
@@ -286,11 +310,14 @@ const CLIENT_PATH = '/sockjs.min.js'
 export async function startSyncServer(hub: SyncHub, port: number, host: string): Promise<Listening> {
   // The iframe fallback page loads the SockJS client from this server rather than from a CDN.
   const clientScript = fs.readFileSync(require.resolve('sockjs-client/dist/sockjs.min.js'))
-  const service = sockjs.createServer({
+  // faye_server_options is read by sockjs 0.3.24 but missing from its type declarations.
+  const options: sockjs.ServerOptions & { faye_server_options: { maxLength: number } } = {
     prefix: '/socket',
     log: () => undefined,
     sockjs_url: CLIENT_PATH,
-  })
+    faye_server_options: { maxLength: MAX_TRANSPORT_BYTES },
+  }
+  const service = sockjs.createServer(options)
   service.on('connection', (conn: sockjs.Connection | null) => {
     // sockjs reports a connection it could not set up as null.
     if (conn) hub.attach(conn)
@@ -309,6 +336,7 @@ export async function startSyncServer(hub: SyncHub, port: number, host: string):
         }
       })
       service.installHandlers(server)
+      limitBodies(server)
       return server
     },
     port,

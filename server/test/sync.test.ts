@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
 import type { Video } from '../../src/types'
 import { ApiClient, bootServer, sleep, SyncClient, type TestServer } from './harness'
 
@@ -211,5 +212,28 @@ describe('live sessions', () => {
     host.socket.send('host_live', { video: '12', token: host.token })
     for (const client of [...waiting, alice.socket]) expect(await client.next('host_live')).toEqual({ video: '12' })
     expect(host.socket.events()).not.toContain('host_live')
+  })
+})
+
+describe('transport limits', () => {
+  const sockjsPath = (transport: string) => `${server.syncUrl}/000/limits${transport}`
+
+  it('refuses an oversized message body of the HTTP transports and keeps serving the normal ones', async () => {
+    const opened = await fetch(sockjsPath('/xhr'), { method: 'POST' })
+    expect(await opened.text()).toBe('o\n')
+    const identify = JSON.stringify([JSON.stringify({ event: 'identify', data: { token: 'anonymous' } })])
+    expect((await fetch(sockjsPath('/xhr_send'), { method: 'POST', body: identify })).status).toBe(204)
+    const huge = JSON.stringify(['x'.repeat(2 * 1024 * 1024)])
+    expect((await fetch(sockjsPath('/xhr_send'), { method: 'POST', body: huge })).status).toBe(413)
+    const reply = await fetch(sockjsPath('/xhr'), { method: 'POST' })
+    expect(await reply.text()).toContain('user')
+  })
+
+  it('ends a web socket that sends an oversized frame', async () => {
+    const socket = new WebSocket(server.syncUrl.replace(/^http/, 'ws') + '/websocket')
+    await new Promise((resolve) => socket.once('open', resolve))
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve))
+    socket.send('x'.repeat(2 * 1024 * 1024))
+    expect(await closed).toBe(1009)
   })
 })
