@@ -61,6 +61,13 @@ export const DEFAULT_ORIGINS = [
   'http://127.0.0.1:4173',
 ]
 
+/** A limit that is not a positive number would switch its check off without a word. */
+function positive(value: number | undefined, fallback: number, name: string): number {
+  if (value === undefined) return fallback
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, not ${value}`)
+  return value
+}
+
 export function resolveSettings(options: ServerOptions = {}): ServerSettings {
   const dataDir = path.resolve(options.dataDir ?? path.join(here, 'data'))
   return {
@@ -74,8 +81,8 @@ export function resolveSettings(options: ServerOptions = {}): ServerSettings {
     clientUrl: options.clientUrl ?? 'http://localhost:5173/',
     moderators: options.moderators ?? ['moderator'],
     liveHosts: options.liveHosts ?? ['livehost'],
-    maxUploadBytes: options.maxUploadBytes ?? 200 * 1024 * 1024,
-    maxImageBytes: options.maxImageBytes ?? 10 * 1024 * 1024,
+    maxUploadBytes: positive(options.maxUploadBytes, 200 * 1024 * 1024, 'maxUploadBytes'),
+    maxImageBytes: positive(options.maxImageBytes, 10 * 1024 * 1024, 'maxImageBytes'),
     seed: options.seed ?? true,
     extraVideos: options.extraVideos ?? 0,
     videoSiteHost: options.videoSiteHost ?? 'www.youtube.com',

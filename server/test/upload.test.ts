@@ -176,3 +176,13 @@ describe('thumbnails', () => {
     for (const name of names) expect(fs.readFileSync(path.join(dir, name), 'utf8')).toMatch(/^<svg /)
   })
 })
+
+describe('size limits in the settings', () => {
+  it.each([
+    ['maxUploadBytes', Number('200MB')],
+    ['maxUploadBytes', 0],
+    ['maxImageBytes', -1],
+  ])('refuses to start with %s = %s rather than take files of any size', async (name, value) => {
+    await expect(bootServer({ [name]: value })).rejects.toThrow(name)
+  })
+})
