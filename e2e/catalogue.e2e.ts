@@ -142,6 +142,17 @@ test('opens a channel from a card and goes back', async ({ page }) => {
   await expect(page.getByPlaceholder('Search...')).toBeVisible()
 })
 
+test('a channel without a cover of its own shows the default header', async ({ page }) => {
+  const video = await waitingVideo()
+  await page.goto('/#/')
+  await expect(page.getByPlaceholder('Search...')).toBeVisible()
+  await goInside(page, '#/channel/' + video.username)
+  await expect(page.getByRole('heading', { name: `${video.username}'s channel` })).toBeVisible()
+  await expect(page.locator('.channel-head')).toHaveAttribute('style', /background-image: url\(/)
+  await expect(page.locator('.channel-head')).not.toHaveAttribute('style', /header-/)
+  await shots(page, 'channel-default')
+})
+
 test('the live host switches a video live and hosts it', async ({ page }) => {
   const video = await waitingVideo()
   await publishAsModerator(video.id)
