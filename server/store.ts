@@ -60,6 +60,14 @@ export const MOMENT_TYPES: readonly MomentType[] = ['product', 'article', 'image
 const VIDEO_COLUMNS = `v.id, v.user_id, u.username, v.url, v.title, v.description, v.preview, v.thumbnails, v.duration,
   v.sources, v.live_session, v.published, v.publish_request, v.featured, v.created`
 
+/** How long a sign-in lasts, its session cookie and its sync token alike. */
+export const SESSION_SECONDS = 30 * 24 * 3600
+
+/** The creation time before which a session has run out. */
+function sessionCutoff(): string {
+  return new Date(Date.now() - SESSION_SECONDS * 1000).toISOString()
+}
+
 export function now(): string {
   return new Date().toISOString()
 }
@@ -93,9 +101,9 @@ export class Store {
 
       insertSession: p('INSERT INTO sessions (user_id, session_hash, token_hash, created) VALUES (?, ?, ?, ?)'),
       sessionUser: p(`SELECT u.*, s.id AS session_id FROM sessions s JOIN users u ON u.id = s.user_id
-        WHERE s.session_hash = ? AND s.revoked IS NULL`),
+        WHERE s.session_hash = ? AND s.revoked IS NULL AND s.created > ?`),
       tokenUser: p(`SELECT u.*, s.id AS session_id FROM sessions s JOIN users u ON u.id = s.user_id
-        WHERE s.token_hash = ? AND s.revoked IS NULL`),
+        WHERE s.token_hash = ? AND s.revoked IS NULL AND s.created > ?`),
       revokeSession: p('UPDATE sessions SET revoked = ? WHERE session_hash = ? AND revoked IS NULL RETURNING token_hash'),
 
       insertEmailToken: p('INSERT INTO email_tokens (token_hash, user_id, created) VALUES (?, ?, ?)'),
@@ -215,10 +223,10 @@ export class Store {
     this.s.insertSession.run(userId, sessionHash, tokenHash, now())
   }
   userOfSession(sessionHash: string): UserRow | undefined {
-    return this.s.sessionUser.get(sessionHash) as UserRow | undefined
+    return this.s.sessionUser.get(sessionHash, sessionCutoff()) as UserRow | undefined
   }
   userOfToken(tokenHash: string): UserRow | undefined {
-    return this.s.tokenUser.get(tokenHash) as UserRow | undefined
+    return this.s.tokenUser.get(tokenHash, sessionCutoff()) as UserRow | undefined
   }
   /** The token digest of the revoked session, when it was live. */
   revokeSession(sessionHash: string): string | undefined {

@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { User } from '../../src/types'
 import { burnPasswordCheck, digest, hashPassword, randomSecret, tokenOf, verifyPassword } from '../auth'
-import type { UserRow } from '../store'
+import { SESSION_SECONDS, type UserRow } from '../store'
 import { body, caller, HttpError, SESSION_COOKIE, text, type Context } from './common'
 
 const USERNAME = /^[A-Za-z0-9_]{1,32}$/
@@ -109,7 +109,7 @@ export function userRoutes(app: FastifyInstance, context: Context): void {
       httpOnly: true,
       sameSite: 'lax',
       secure: request.protocol === 'https',
-      maxAge: 30 * 24 * 3600,
+      maxAge: SESSION_SECONDS,
     })
     return userRecord(user, token)
   })

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Moment, PollAnswer, SearchReply, SuggestReply, Video, VideoPage } from '../../src/types'
 import { ApiClient, bootServer, type TestServer } from './harness'
 
@@ -175,6 +175,26 @@ describe('accounts', () => {
     expect((await phone.get('/users/me')).body).toEqual({})
     // The tablet's sign-in is untouched.
     expect((await tablet.get('/users/me')).body.user.token).toBe(tabletToken)
+  })
+
+  it('ends a sign-in and its sync token on the server when its cookie runs out', async () => {
+    const phone = api()
+    const token = await phone.login('bob')
+    const cookie = (await api().post('/users/login', { username: 'bob', password: 'tavelo-demo' })).headers.getSetCookie()[0]
+    const maxAge = Number(/Max-Age=(\d+)/i.exec(cookie)?.[1])
+    const poll = (await api().get<Moment[]>('/moments?video=5')).body.find((moment) => moment.type === 'poll')!
+    const answer = (await api().get<PollAnswer[]>(`/moments/${poll.moment}/poll-answers`)).body[0]
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      vi.setSystemTime(Date.now() + (maxAge - 60) * 1000)
+      expect((await phone.get('/users/me')).body.user.username).toBe('bob')
+      vi.setSystemTime(Date.now() + 120 * 1000)
+      expect((await phone.get('/users/me')).body).toEqual({})
+      const vote = await api().post(`/moments/${poll.moment}/vote`, { moment: poll.moment, poll_answer: answer.poll_answer, token })
+      expect(vote.status).toBe(401)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   // A failed sign-in is not "sign in first": the client turns every 401 into a trip to the sign-in screen.
