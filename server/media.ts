@@ -25,11 +25,36 @@ function run(tool: string, args: string[], timeout = 20_000): Promise<string> {
   )
 }
 
+/**
+ * The ffmpeg demuxer of a stored file, told by its first bytes: Matroska/WebM or the MP4 family.
+ * ffmpeg is never left to guess, since a guessed playlist or concat script would read other files.
+ */
+export async function containerFormat(file: string): Promise<'matroska' | 'mov' | undefined> {
+  const handle = await fs.open(file, 'r')
+  try {
+    const head = Buffer.alloc(12)
+    const { bytesRead } = await handle.read(head, 0, 12, 0)
+    if (bytesRead >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) return 'matroska'
+    if (bytesRead >= 8 && head.toString('latin1', 4, 8) === 'ftyp') return 'mov'
+    return undefined
+  } finally {
+    await handle.close()
+  }
+}
+
+/** Input options that pin ffmpeg to the file's own container and to local file reads. */
+async function inputOptions(file: string): Promise<string[] | undefined> {
+  const format = await containerFormat(file)
+  return format === undefined ? undefined : ['-protocol_whitelist', 'file', '-f', format]
+}
+
 /** The length of a media file in ms; 0 when it cannot be told. */
 export async function probeDuration(file: string): Promise<number> {
   if (!hasFfmpeg()) return 0
   try {
-    const out = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file])
+    const input = await inputOptions(file)
+    if (!input) return 0
+    const out = await run('ffprobe', ['-v', 'error', ...input, '-show_entries', 'format=duration', '-of', 'csv=p=0', file])
     const seconds = Number.parseFloat(out.trim())
     return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : 0
   } catch {
@@ -57,13 +82,14 @@ function pictureSvg(index: number, count: number): string {
  */
 export async function makeThumbnails(dir: string, videoFile: string, base: string, duration: number, count = 3): Promise<string[]> {
   const names: string[] = []
-  if (hasFfmpeg()) {
+  const input = hasFfmpeg() ? await inputOptions(videoFile).catch(() => undefined) : undefined
+  if (input) {
     for (let at = 0; at < count; at++) {
       const name = `${base}-thumb-${at + 1}.jpg`
       const seconds = duration > 0 ? ((duration / 1000) * (at * 4 + 1)) / (count * 4 - 2) : at
       try {
         await run('ffmpeg', [
-          '-loglevel', 'error', '-y', '-ss', seconds.toFixed(2), '-i', videoFile,
+          '-loglevel', 'error', '-y', '-ss', seconds.toFixed(2), ...input, '-i', videoFile,
           '-frames:v', '1', '-vf', 'scale=320:-2', '-q:v', '6', path.join(dir, name),
         ])
         await fs.access(path.join(dir, name))

@@ -14,7 +14,7 @@ import {
   type UploadRecord,
 } from '../../src/api/uploadFraming'
 import type { Video } from '../../src/types'
-import { makeThumbnails } from '../media'
+import { containerFormat, hasFfmpeg, makeThumbnails, probeDuration } from '../media'
 import { ApiClient, bootServer, sleep, type TestServer } from './harness'
 
 const clip = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '../media/demo-mandel.webm'))
@@ -174,6 +174,28 @@ describe('thumbnails', () => {
     const names = await makeThumbnails(dir, notVideo, 'vid-x', 0)
     expect(names).toEqual(['vid-x-thumb-1.svg', 'vid-x-thumb-2.svg', 'vid-x-thumb-3.svg'])
     for (const name of names) expect(fs.readFileSync(path.join(dir, name), 'utf8')).toMatch(/^<svg /)
+  })
+})
+
+describe('what ffmpeg is given', () => {
+  const demoClip = path.resolve('server/media', fs.readdirSync('server/media').find((name) => name.endsWith('.webm'))!)
+
+  // ffmpeg is never left to guess the format: a playlist or concat script would make it read other files.
+  it.each([
+    ['a WebM clip', () => fs.readFileSync(demoClip), 'matroska'],
+    ['an MP4 header', () => Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from('ftypisom')]), 'mov'],
+    ['a playlist', () => Buffer.from('#EXTM3U\n#EXTINF:10,\nclip.ts\n'), undefined],
+    ['a concat script', () => Buffer.from("ffconcat version 1.0\nfile 'clip.webm'\n"), undefined],
+  ])('tells the container of %s by its first bytes', async (_name, bytes, format) => {
+    const file = path.join(fs.mkdtempSync(path.join(server.dataDir, 'probe-')), 'upload.webm')
+    fs.writeFileSync(file, bytes())
+    expect(await containerFormat(file)).toBe(format)
+  })
+
+  it.runIf(hasFfmpeg())('still takes frames and the length of a real clip with the format pinned', async () => {
+    const dir = fs.mkdtempSync(path.join(server.dataDir, 'pinned-'))
+    expect(await probeDuration(demoClip)).toBeGreaterThan(0)
+    expect(await makeThumbnails(dir, demoClip, 'vid-c', 4000)).toEqual(['vid-c-thumb-1.jpg', 'vid-c-thumb-2.jpg', 'vid-c-thumb-3.jpg'])
   })
 })
 
