@@ -1,7 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
-import { createMemoryHistory } from 'vue-router'
 import { sendRequest } from './api/http'
 import { createFakeBridge, createFakeEdges, type FakeEdges } from './platform/fakeEdges'
 import { resetEdges } from './platform/edges'
@@ -9,7 +7,9 @@ import { htmlReady } from './services/htmlReady'
 import { usePage } from './services/page'
 import { useUserService } from './services/user'
 import { settings } from './settings'
+import { createMemoryHistory } from 'vue-router'
 import { startApp, type StartedApp } from './startup'
+import { settle, startAt } from './startup.testing'
 
 const running: StartedApp[] = []
 
@@ -21,22 +21,8 @@ afterEach(() => {
   delete window.tavelo
 })
 
-/** Lets lazy screens load and the head renderer's zero-delay timer run. */
-async function settle(): Promise<void> {
-  await flushPromises()
-  await new Promise((resolve) => setTimeout(resolve, 0))
-  await flushPromises()
-}
-
-async function start(path = '/', edges: FakeEdges = createFakeEdges()) {
-  const history = createMemoryHistory()
-  history.replace(path)
-  const root = document.createElement('div')
-  document.body.append(root)
-  const started = await startApp(edges, { history, root })
-  running.push(started)
-  await settle()
-  return { ...started, edges, root, path: () => started.router.currentRoute.value.fullPath }
+function start(path = '/', edges: FakeEdges = createFakeEdges()) {
+  return startAt(running, path, edges)
 }
 
 function meta(property: string): string | null | undefined {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { installEdges, resetEdges, type PhoneBridge, type SyncSocket } from '../platform/edges'
+import { installEdges, resetEdges, type SyncSocket } from '../platform/edges'
+import { createFakeBridge } from '../platform/fakeEdges'
 import { settings } from '../settings'
 import type { SyncData, SyncMessage, Video } from '../types'
 import { useSyncService } from './sync'
@@ -36,19 +37,6 @@ const TOKEN = 'tok-5f1c9a7e2b8d4c6a'
 
 let sockets: FakeSocket[]
 let logLines: unknown[][]
-
-function bridge(): PhoneBridge {
-  return {
-    whenReady: () => Promise.resolve(),
-    connectionType: () => 'wifi',
-    onOnline: () => {},
-    onOffline: () => {},
-    open: () => {},
-    share: () => Promise.resolve(),
-    confirm: () => Promise.resolve(true),
-    userAgent: () => USER_AGENT,
-  }
-}
 
 function latest(): FakeSocket {
   return sockets[sockets.length - 1]
@@ -94,7 +82,7 @@ beforeEach(() => {
       sockets.push(socket)
       return socket
     },
-    bridge: bridge(),
+    bridge: createFakeBridge({ userAgent: USER_AGENT }),
     log: { log: (...parts) => logLines.push(parts) },
   })
 })

@@ -1,15 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
-import { createMemoryHistory } from 'vue-router'
 import { useConnectionListener } from '../../platform/connectivity'
 import { resetEdges } from '../../platform/edges'
 import { createFakeBridge, createFakeEdges, type FakeEdges } from '../../platform/fakeEdges'
 import { useUserService } from '../../services/user'
 import { settings } from '../../settings'
-import { startApp, type StartedApp } from '../../startup'
+import { type StartedApp } from '../../startup'
+import { settle, startAt } from '../../startup.testing'
 
 const running: StartedApp[] = []
 
@@ -20,26 +19,11 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-async function settle(): Promise<void> {
-  await flushPromises()
-  await new Promise((resolve) => setTimeout(resolve, 0))
-  await flushPromises()
-}
-
 async function start(path = '/', edges: FakeEdges = createFakeEdges()) {
-  const history = createMemoryHistory()
-  history.replace(path)
-  const root = document.createElement('div')
-  document.body.append(root)
-  const started = await startApp(edges, { history, root })
-  running.push(started)
-  await settle()
-  const { router } = started
+  const started = await startAt(running, path, edges)
+  const { router, root } = started
   return {
     ...started,
-    edges,
-    root,
-    path: () => router.currentRoute.value.fullPath,
     go: async (to: string) => {
       await router.push(to)
       await settle()
