@@ -44,3 +44,24 @@ export async function settle(): Promise<void> {
 export function pathOf(request: HttpRequest, base: string): string {
   return request.url.startsWith(base) ? request.url.slice(base.length) : request.url
 }
+
+export const ok = (body: unknown): HttpReply => ({ status: 200, body })
+
+/** "METHOD /path?query" of a request to the API. */
+export function requestKey(request: HttpRequest, base: string): string {
+  return request.method + ' ' + pathOf(request, base)
+}
+
+export interface TableHttp extends FakeHttp {
+  /** Replies by "METHOD /path?query"; anything else answers 200 with an empty record. */
+  replies: Map<string, HttpReply>
+  /** "METHOD /path?query" of every request sent, in order. */
+  paths(): string[]
+}
+
+/** The HTTP edge answering from a table of replies. */
+export function tableHttp(base: string): TableHttp {
+  const replies = new Map<string, HttpReply>()
+  const fake = fakeHttp((request) => replies.get(requestKey(request, base)) ?? ok({}))
+  return Object.assign(fake, { replies, paths: () => fake.sent.map((request) => requestKey(request, base)) })
+}

@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeHttp, pathOf, settle, type FakeHttp } from '../api/fakeHttp'
-import { installEdges, resetEdges, type HttpReply, type HttpRequest, type PhoneBridge, type SyncSocket } from '../platform/edges'
+import { ok, settle, tableHttp, type TableHttp } from '../api/fakeHttp'
+import { installEdges, resetEdges, type HttpReply, type PhoneBridge, type SyncSocket } from '../platform/edges'
 import { settings } from '../settings'
 import { ANONYMOUS_TOKEN, type Moment, type PollAnswer, type SyncMessage } from '../types'
 import { useMomentService } from './moment'
@@ -10,23 +10,15 @@ import { useSyncService } from './sync'
 
 const media = settings.mediaBaseUrl
 
-let fake: FakeHttp
+let fake: TableHttp
 let logged: unknown[][]
 let socket: { frames: SyncMessage[]; socket: SyncSocket }
 let renderComplete: ReturnType<typeof vi.fn>
-/** Replies by "METHOD /path?query"; anything else answers 200 with an empty record. */
 let replies: Map<string, HttpReply>
 
-const ok = (body: unknown): HttpReply => ({ status: 200, body })
 const failure: HttpReply = { status: 500, body: { error: 'boom' } }
 
-function key(request: HttpRequest): string {
-  return request.method + ' ' + pathOf(request, settings.apiBaseUrl)
-}
-
-function paths(): string[] {
-  return fake.sent.map(key)
-}
+const paths = () => fake.paths()
 
 function fakeSocket() {
   const frames: SyncMessage[] = []
@@ -64,8 +56,8 @@ function loaded(...records: Moment[]) {
 beforeEach(() => {
   vi.useFakeTimers()
   setActivePinia(createPinia())
-  replies = new Map()
-  fake = fakeHttp((request) => replies.get(key(request)) ?? ok({}))
+  fake = tableHttp(settings.apiBaseUrl)
+  replies = fake.replies
   logged = []
   socket = fakeSocket()
   renderComplete = vi.fn()

@@ -1,38 +1,30 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { computed } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeHttp, pathOf, settle, type FakeHttp } from '../api/fakeHttp'
-import { installEdges, resetEdges, type HttpReply, type HttpRequest } from '../platform/edges'
+import { ok, settle, tableHttp, type TableHttp } from '../api/fakeHttp'
+import { installEdges, resetEdges, type HttpReply } from '../platform/edges'
 import { settings } from '../settings'
 import type { Video, VideoSource } from '../types'
 import { formatVideoSources, useVideoService, type LinkForm } from './video'
 
 const media = settings.mediaBaseUrl
 
-let fake: FakeHttp
+let fake: TableHttp
 let logged: unknown[][]
 let renderComplete: ReturnType<typeof vi.fn>
-/** Replies by "METHOD /path?query"; anything else answers 200 with an empty record. */
 let replies: Map<string, HttpReply>
 
-const ok = (body: unknown): HttpReply => ({ status: 200, body })
 const failure: HttpReply = { status: 500, body: { error: 'boom' } }
 
-function key(request: HttpRequest): string {
-  return request.method + ' ' + pathOf(request, settings.apiBaseUrl)
-}
-
-function paths(): string[] {
-  return fake.sent.map(key)
-}
+const paths = () => fake.paths()
 
 const card = (id: string, fields: Partial<Video> = {}): Video => ({ video: id, title: 'Video ' + id, thumbnails: [], ...fields })
 
 beforeEach(() => {
   vi.useFakeTimers()
   setActivePinia(createPinia())
-  replies = new Map()
-  fake = fakeHttp((request) => replies.get(key(request)) ?? ok({}))
+  fake = tableHttp(settings.apiBaseUrl)
+  replies = fake.replies
   logged = []
   renderComplete = vi.fn()
   vi.stubGlobal('window', { tavelo: { renderComplete } })
