@@ -1,11 +1,12 @@
-// Test fixture of the catalogue screens: a small in-memory catalogue behind the fake HTTP edge, a fake
+// Test fixture of the catalogue screens: a small in-memory catalogue behind the fake HTTP edge, the fake
 // phone bridge, and the screens mounted under a memory router with real services.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
-import { fakeHttp, type FakeHttp } from '../../api/fakeHttp'
-import { installEdges, NO_NETWORK, resetEdges, type HttpReply, type HttpRequest, type PhoneBridge, type SyncSocket } from '../../platform/edges'
+import { fakeHttp, pathOf as pathWithin, type FakeHttp } from '../../api/fakeHttp'
+import { installEdges, resetEdges, type HttpReply, type HttpRequest, type SyncSocket } from '../../platform/edges'
+import { createFakeBridge, type FakeBridge } from '../../platform/fakeEdges'
 import { useConnectionListener } from '../../platform/connectivity'
 import { settings } from '../../settings'
 import type { Video } from '../../types'
@@ -53,34 +54,8 @@ export function catalogueHttp(routes: Routes): FakeHttp {
 
 /** The path and query of a request, without the API base. */
 export function pathOf(request: HttpRequest): string {
-  return request.url.slice(settings.apiBaseUrl.length)
+  return pathWithin(request, settings.apiBaseUrl)
 }
-
-export interface FakeBridge extends PhoneBridge {
-  questions: string[]
-  answer: boolean
-}
-
-export function fakeBridge(): FakeBridge {
-  const bridge: FakeBridge = {
-    questions: [],
-    answer: true,
-    whenReady: () => Promise.resolve(),
-    connectionType: () => 'wifi',
-    onOnline: () => {},
-    onOffline: () => {},
-    open: () => {},
-    share: () => Promise.resolve(),
-    confirm: (message) => {
-      bridge.questions.push(message)
-      return Promise.resolve(bridge.answer)
-    },
-    userAgent: () => 'test',
-  }
-  return bridge
-}
-
-export const NO_NETWORK_TYPE = NO_NETWORK
 
 /** A sync socket that never opens: what the screens send waits in the channel's queue. */
 export const quietSocket = (): SyncSocket => ({ onopen: null, onmessage: null, onclose: null, send: () => {}, close: () => {} })
@@ -98,7 +73,7 @@ export interface Mounted {
 /** Mounts the app's router view at the address with real services; `online` is the network flag. */
 export async function mountAt(address: string, http: FakeHttp, options: { online?: boolean } = {}): Promise<Mounted> {
   resetEdges()
-  const bridge = fakeBridge()
+  const bridge = createFakeBridge()
   const logs: unknown[][] = []
   installEdges({ http: http.http, bridge, openSyncSocket: quietSocket, log: { log: (...parts) => logs.push(parts) } })
   const pinia = createPinia()

@@ -71,13 +71,12 @@ describe('curation page', () => {
 
   it('goes live after the confirmation and shows the host buttons at once; declining sends nothing', async () => {
     const m = await openAs('/1337', routes(), host)
-    m.bridge.answer = false
+    m.bridge.answers.push(false)
     await m.wrapper.find('.curation-go-live').trigger('click')
     await settled()
-    expect(m.bridge.questions).toEqual([START_LIVE_QUESTION])
+    expect(m.bridge.asked).toEqual([START_LIVE_QUESTION])
     expect(sentPaths(m)).not.toContain('PATCH /videos/2/live')
 
-    m.bridge.answer = true
     await m.wrapper.find('.curation-go-live').trigger('click')
     await settled()
     expect(sentPaths(m)).toContain('PATCH /videos/2/live')
@@ -90,7 +89,7 @@ describe('curation page', () => {
     const m = await openAs('/1337', routes(), host)
     m.wrapper.find('.curation-go-live').element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true } as KeyboardEventInit))
     await settled()
-    expect(m.bridge.questions).toEqual([START_LIVE_QUESTION])
+    expect(m.bridge.asked).toEqual([START_LIVE_QUESTION])
     expect(sentPaths(m).filter((path) => path.startsWith('GET /search'))).toEqual([])
   })
 
@@ -98,7 +97,7 @@ describe('curation page', () => {
     const m = await openAs('/1337', routes({ 'PATCH /videos/2/live': () => ({ status: 403 }) }), host)
     await m.wrapper.find('.curation-stop-live').trigger('click')
     await settled()
-    expect(m.bridge.questions).toEqual([STOP_LIVE_QUESTION])
+    expect(m.bridge.asked).toEqual([STOP_LIVE_QUESTION])
     expect(m.wrapper.findAll('.video-card')[0].find('.curation-go-live').exists()).toBe(true)
 
     await m.wrapper.findAll('.curation-go-live')[1].trigger('click')
@@ -167,14 +166,13 @@ describe('moderation review', () => {
 
   it('publishes after "U sure bro?" and reloads the list; declining keeps the video current but sends nothing', async () => {
     const m = await openAs(settings.reviewRoutePath, reviewRoutes())
-    m.bridge.answer = false
+    m.bridge.answers.push(false)
     await m.wrapper.find('.review-publish').trigger('click')
     await settled()
-    expect(m.bridge.questions).toEqual([PUBLISH_QUESTION])
+    expect(m.bridge.asked).toEqual([PUBLISH_QUESTION])
     expect(useVideoService().video.video).toBe('1')
     expect(sentPaths(m).filter((path) => path.startsWith('PATCH'))).toEqual([])
 
-    m.bridge.answer = true
     await m.wrapper.find('.review-publish').trigger('click')
     await settled()
     expect(sentPaths(m).filter((path) => path !== 'GET /users/me')).toEqual(['GET /videos/review', 'PATCH /videos/1/publish', 'GET /videos/review'])
