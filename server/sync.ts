@@ -70,7 +70,14 @@ export class SyncHub {
     const peer: Peer = { id: randomUUID(), conn, group: '', since: 0 }
     this.peers.set(peer.id, peer)
     this.join(peer, `a:${peer.id}`)
-    conn.on('data', (text: string) => this.receive(peer, text))
+    // sockjs hands over each JSON-decoded item of a frame, which need not be a string.
+    conn.on('data', (text: unknown) => {
+      try {
+        this.receive(peer, text)
+      } catch (error) {
+        console.error('Sync frame failed:', error instanceof Error ? error.message : error)
+      }
+    })
     conn.on('close', () => this.drop(peer))
   }
 
@@ -117,8 +124,8 @@ export class SyncHub {
     members.add(peer)
   }
 
-  private receive(peer: Peer, text: string): void {
-    if (text.length > MAX_FRAME) return
+  private receive(peer: Peer, text: unknown): void {
+    if (typeof text !== 'string' || text.length > MAX_FRAME) return
     let message: unknown
     try {
       message = JSON.parse(text)

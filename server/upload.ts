@@ -81,6 +81,11 @@ class UploadConnection {
     socket.on('message', (data, isBinary) => {
       this.queue = this.queue.then(() => this.handle(data, isBinary)).catch((error) => this.fail(error))
     })
+    // A protocol fault of the peer (oversized or malformed frame) ends this connection only;
+    // ws closes the socket itself after reporting it.
+    socket.on('error', (error) => {
+      console.warn('Upload connection error:', error.message)
+    })
     socket.on('close', () => {
       this.closed = true
       this.queue = this.queue.then(() => this.discard())
