@@ -14,7 +14,19 @@ function chromiumPath(): string {
   throw new Error('Chromium is not on PATH; install it (apt-get install chromium) or set CHROMIUM_PATH')
 }
 
-const clientPort = 4173
+// Free ports, chosen once by the runner and inherited by its workers through the environment, so
+// several checkouts can run their suites side by side without reaching each other's servers.
+function freePorts(count: number): number[] {
+  const script = `const net=require('net');const s=[];let n=${count};for(let i=0;i<${count};i++){const v=net.createServer();v.listen(0,'127.0.0.1',()=>{s.push(v);if(--n===0){console.log(s.map(x=>x.address().port).join(','));s.forEach(x=>x.close())}})}`
+  return execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }).trim().split(',').map(Number)
+}
+if (!process.env.TAVELO_E2E_PORTS) process.env.TAVELO_E2E_PORTS = freePorts(4).join(',')
+const [clientPort, apiPort, syncPort, uploadPort] = process.env.TAVELO_E2E_PORTS.split(',').map(Number)
+const apiUrl = `http://localhost:${apiPort}`
+process.env.TAVELO_API_URL = apiUrl
+process.env.TAVELO_SYNC_URL = `http://localhost:${syncPort}/socket`
+process.env.TAVELO_UPLOAD_URL = `ws://localhost:${uploadPort}/upload`
+const clientUrl = `http://localhost:${clientPort}/`
 
 export default defineConfig({
   testDir: 'e2e',
@@ -25,7 +37,7 @@ export default defineConfig({
   workers: process.env.CI ? 4 : 6,
   reporter: [['list'], ['json', { outputFile: 'test-reports/e2e.json' }]],
   use: {
-    baseURL: `http://localhost:${clientPort}/`,
+    baseURL: clientUrl,
     viewport: { width: 360, height: 740 },
     launchOptions: {
       executablePath: chromiumPath(),
@@ -44,15 +56,31 @@ export default defineConfig({
   webServer: [
     {
       command: 'npx tsx server/main.ts',
-      url: 'http://localhost:8080/health',
-      env: { TAVELO_DB: ':memory:', TAVELO_DATA_DIR: 'test-results/server-data' },
-      reuseExistingServer: !process.env.CI,
+      url: `${apiUrl}/health`,
+      env: {
+        TAVELO_DB: ':memory:',
+        TAVELO_DATA_DIR: `test-results/server-data-${apiPort}`,
+        TAVELO_API_PORT: String(apiPort),
+        TAVELO_SYNC_PORT: String(syncPort),
+        TAVELO_UPLOAD_PORT: String(uploadPort),
+        TAVELO_ORIGINS: `http://localhost:${clientPort},http://127.0.0.1:${clientPort}`,
+        TAVELO_CLIENT_URL: clientUrl,
+      },
+      reuseExistingServer: false,
       timeout: 60_000,
     },
     {
-      command: `npx vite build && npx vite preview --port ${clientPort} --strictPort`,
-      url: `http://localhost:${clientPort}/`,
-      reuseExistingServer: !process.env.CI,
+      // Its own output folder, so a build for the tests never replaces the user's dist/.
+      command: `npx vite build --outDir test-reports/dist && npx vite preview --outDir test-reports/dist --port ${clientPort} --strictPort`,
+      url: clientUrl,
+      env: {
+        VITE_API_BASE_URL: apiUrl,
+        VITE_SYNC_SOCKET_URL: process.env.TAVELO_SYNC_URL,
+        VITE_MEDIA_BASE_URL: `${apiUrl}/media/`,
+        VITE_UPLOAD_SOCKET_URL: process.env.TAVELO_UPLOAD_URL,
+        VITE_PLACEHOLDER_THUMBNAIL_URL: `${apiUrl}/media/placeholder.svg`,
+      },
+      reuseExistingServer: false,
       timeout: 120_000,
     },
   ],

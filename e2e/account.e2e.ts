@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 
 // Another address when the run starts its own backend beside a running one.
-const API = process.env.TAVELO_API_URL ?? 'http://localhost:8080'
+const API = process.env.TAVELO_API_URL!
 // The reference backend drops its mail in the mailbox of its data folder (test-results/server-data as
 // the Playwright set-up starts it; TAVELO_DATA_DIR names another one when a running server is reused).
 const MAILBOX = path.join(process.env.TAVELO_DATA_DIR ?? path.join('test-results', 'server-data'), 'mailbox')

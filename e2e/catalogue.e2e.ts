@@ -1,7 +1,7 @@
 import { expect, request as newRequest, test, type APIRequestContext, type Page } from '@playwright/test'
 import path from 'node:path'
 
-const API = 'http://localhost:8080'
+const API = process.env.TAVELO_API_URL!
 const SEED_PASSWORD = 'tavelo-demo'
 const REVIEW_PATH = '/review-queue'
 const SHOTS = process.env.SCREENSHOT_DIR ?? path.join('test-results', 'screens')

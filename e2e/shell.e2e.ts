@@ -62,17 +62,18 @@ test('the menu opens with the toggle and takes the user to sign-in', async ({ pa
 test('a link to an outside address opens in a window of its own and the app stays', async ({ page, context }) => {
   await page.goto('/#/terms')
   await expect(page.locator('header.top-bar')).toBeVisible()
-  await page.evaluate(() => {
+  const outside = `${process.env.TAVELO_API_URL}/health`
+  await page.evaluate((address) => {
     const link = document.createElement('a')
-    link.href = 'http://localhost:8080/health'
+    link.href = address
     link.textContent = 'outside'
     link.id = 'outside-link'
     document.body.append(link)
-  })
+  }, outside)
   const popup = context.waitForEvent('page')
   await page.locator('#outside-link').click()
   const opened = await popup
-  await expect.poll(() => opened.url()).toBe('http://localhost:8080/health')
+  await expect.poll(() => opened.url()).toBe(outside)
   expect(await opened.evaluate(() => window.opener)).toBeNull()
   await expect(page).toHaveURL(/#\/terms$/)
 })
