@@ -35,6 +35,10 @@ export async function sendRequest(request: HttpRequest): Promise<HttpReply> {
     useEdges().log.log('HTTP request failed', request.method, withoutQuery(request.url), error)
     reply = { status: 0, body: undefined }
   }
+  // Every refused request leaves its one line here, with the failed answer, whichever screen or service asked.
+  if (reply.status !== 0 && !isSuccess(reply.status)) {
+    useEdges().log.log('HTTP request failed', request.method, withoutQuery(request.url), reply.status, reply.body)
+  }
   for (const hook of [...statusHooks]) hook(reply.status)
   return reply
 }

@@ -203,6 +203,33 @@ describe('replies', () => {
   })
 })
 
+describe('every failed request leaves one log line with method, path and status', () => {
+  const file = new Blob(['x'])
+  it.each([
+    ['all videos', () => videos.queryAll1337(), 'GET', '/videos/all'],
+    ['live', () => videos.live(video), 'PATCH', '/videos/12/live'],
+    ['unlive', () => videos.unlive(video), 'PATCH', '/videos/12/unlive'],
+    ['search', () => search('cat', 'bob'), 'GET', '/search'],
+    ['suggest', () => suggest('ca'), 'GET', '/suggest'],
+    ['a channel record', () => channels.get({ channel: 'bob' }), 'GET', '/channels/bob'],
+    ['the cover upload', () => uploadImage({ file }), 'POST', '/moments/image'],
+    ['setHeader', () => channels.setHeader({ header: 'a.jpg' }), 'PATCH', '/channels/me/header'],
+    ['a vote state, whose token stays out', () => moments.getVote({ moment: '5', token: 'secret-token' }), 'GET', '/moments/5/vote'],
+  ])('%s', async (_label, call, method, path) => {
+    fake.respond = () => ({ status: 503, body: { error: 'Down' } })
+    call()
+    await settle()
+    expect(logged).toEqual([['HTTP request failed', method, settings.apiBaseUrl + path, 503, { error: 'Down' }]])
+  })
+
+  it('a network failure is logged once, as before', async () => {
+    installEdges({ http: () => Promise.reject(new Error('offline')), log: { log: (...parts) => logged.push(parts) } })
+    videos.queryAll1337()
+    await settle()
+    expect(logged).toHaveLength(1)
+  })
+})
+
 describe('the status hooks see every request', () => {
   const file = new Blob(['x'])
   it.each([

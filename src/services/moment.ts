@@ -1,6 +1,5 @@
 import { defineStore, getActivePinia } from 'pinia'
 import { reactive, ref, toRaw } from 'vue'
-import type { HttpFailure } from '../api/http'
 import { momentsResource, productsResource } from '../api/resources'
 import { trustUrl } from '../filters/trustUrl'
 import { useEdges } from '../platform/edges'
@@ -67,10 +66,6 @@ export const useMomentService = defineStore('MomentService', () => {
     return sameRecord(record, moment.value)
   }
 
-  function failed(what: string) {
-    return (failure: HttpFailure) => log.log(what, failure.status, failure.body)
-  }
-
   /** Resets the current moment to a new blank one for the video; `fresh` also starts a new list. */
   function model(video: Id, fresh?: boolean) {
     if (fresh) moments.value = []
@@ -113,10 +108,7 @@ export const useMomentService = defineStore('MomentService', () => {
         }
         callback?.(false)
       },
-      (failure) => {
-        log.log('Saving the moment failed', failure.status, failure.body)
-        callback?.(true)
-      },
+      () => callback?.(true),
     )
   }
 
@@ -131,7 +123,6 @@ export const useMomentService = defineStore('MomentService', () => {
       (reply) => {
         record.voted = reply.moment !== undefined && reply.moment !== null
       },
-      failed('Loading the vote state failed'),
     )
     momentsResource.getPollAnswers(
       { moment: record.moment },
@@ -140,7 +131,6 @@ export const useMomentService = defineStore('MomentService', () => {
         pollAnswers.value = answers
         pollTotal.value = sumVotes(answers)
       },
-      failed('Loading the poll answers failed'),
     )
   }
 
@@ -151,7 +141,6 @@ export const useMomentService = defineStore('MomentService', () => {
       (found) => {
         if (lookup === productLookup) product.value = found
       },
-      failed('Loading the product failed'),
     )
   }
 
@@ -211,7 +200,6 @@ export const useMomentService = defineStore('MomentService', () => {
         const video = hasId(current.video) ? String(current.video) : playback.videoId
         sync.sendOrQueue('vote', { video, moment: current.moment, poll_answer: held.poll_answer })
       },
-      failed('Voting failed'),
     )
   }
 
@@ -234,7 +222,6 @@ export const useMomentService = defineStore('MomentService', () => {
         }
         clock.setTimeout(htmlReady, HTML_READY_DELAY)
       },
-      failed('Loading the moments failed'),
     )
   }
 

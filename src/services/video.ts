@@ -95,7 +95,7 @@ function replaceFields(target: Record<string, unknown>, source: object): void {
  */
 export const useVideoService = defineStore('VideoService', () => {
   const pinia = getActivePinia()
-  const { clock, log } = useEdges()
+  const { clock } = useEdges()
 
   const video = ref<CurrentVideo>({})
   const secondscreen = ref<SecondScreenUpload>({})
@@ -143,13 +143,6 @@ export const useVideoService = defineStore('VideoService', () => {
     clock.setTimeout(htmlReady, HTML_READY_DELAY)
   }
 
-  function failed(what: string, onError?: OnVideoFailure) {
-    return (failure: HttpFailure) => {
-      log.log(what, failure.status, failure.body)
-      onError?.(failure)
-    }
-  }
-
   /** Loads the next page of the newest videos: the first page while the cursor is none. */
   function fetchAll(onError?: OnVideoFailure): void {
     pageEnd.value = false
@@ -168,7 +161,7 @@ export const useVideoService = defineStore('VideoService', () => {
         }
         signalReady()
       },
-      failed('Loading the newest videos failed', onError),
+      onError,
     )
   }
 
@@ -180,7 +173,7 @@ export const useVideoService = defineStore('VideoService', () => {
         for (const row of rows) featuredIds.value.push(row.video)
         signalReady()
       },
-      failed('Loading the featured videos failed', onError),
+      onError,
     )
   }
 
@@ -192,16 +185,16 @@ export const useVideoService = defineStore('VideoService', () => {
         newest.value = rows
         signalReady()
       },
-      failed('Loading the channel videos failed', onError),
+      onError,
     )
   }
 
   function fetchMyVideos(): void {
-    videosResource.queryMyVideos(undefined, (rows) => (myvideos.value = rows), failed('Loading my videos failed'))
+    videosResource.queryMyVideos(undefined, (rows) => (myvideos.value = rows))
   }
 
   function fetchReviewVideos(): void {
-    videosResource.queryReviewVideos(undefined, (rows) => (reviewvideos.value = rows), failed('Loading the review videos failed'))
+    videosResource.queryReviewVideos(undefined, (rows) => (reviewvideos.value = rows))
   }
 
   /** Loads one video into the current record in place, so that every holder of the record sees it. */
@@ -213,7 +206,6 @@ export const useVideoService = defineStore('VideoService', () => {
         done?.()
         signalReady()
       },
-      failed('Loading the video failed'),
     )
   }
 
@@ -239,7 +231,7 @@ export const useVideoService = defineStore('VideoService', () => {
 
   /** Stores the current video; the callback gets the server's record. */
   function submit(done?: (stored: { video: Id }) => void): void {
-    videosResource.update(sendable(video.value), (reply) => done?.(reply), failed('Saving the video failed'))
+    videosResource.update(sendable(video.value), (reply) => done?.(reply))
   }
 
   function startPublishing(): () => void {
@@ -254,7 +246,6 @@ export const useVideoService = defineStore('VideoService', () => {
   // Each publishing call marks the record it was sent for, even if the current video changed meanwhile.
   function publishingCall(
     operation: typeof videosResource.publish,
-    what: string,
     onSuccess: (record: CurrentVideo) => void,
   ): void {
     const record = video.value
@@ -265,26 +256,23 @@ export const useVideoService = defineStore('VideoService', () => {
         finish()
         onSuccess(record)
       },
-      (failure) => {
-        finish()
-        log.log(what, failure.status, failure.body)
-      },
+      () => finish(),
     )
   }
 
   function publishRequest(): void {
-    publishingCall(videosResource.publishRequest, 'Publish request failed', (record) => (record.publish_request = true))
+    publishingCall(videosResource.publishRequest, (record) => (record.publish_request = true))
   }
 
   function publish(done?: () => void): void {
-    publishingCall(videosResource.publish, 'Publishing failed', (record) => {
+    publishingCall(videosResource.publish, (record) => {
       record.published = true
       done?.()
     })
   }
 
   function unpublish(): void {
-    publishingCall(videosResource.unpublish, 'Unpublishing failed', (record) => (record.published = false))
+    publishingCall(videosResource.unpublish, (record) => (record.published = false))
   }
 
   return {
