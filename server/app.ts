@@ -5,14 +5,13 @@ import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { resolveSettings, type ServerOptions } from './config'
-import { openDb } from './db'
 import { HttpError, type Context } from './http/common'
 import { momentRoutes } from './http/moments'
 import { otherRoutes } from './http/other'
 import { userRoutes } from './http/users'
 import { videoRoutes } from './http/videos'
 import { seed } from './seed'
-import { Store } from './store'
+import { SqliteStore } from './store/sqlite'
 import { startSyncServer, SyncHub } from './sync'
 import { startUploadServer } from './upload'
 
@@ -39,9 +38,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   for (const dir of [settings.dataDir, settings.mediaDir, settings.incomingDir, settings.mailDir]) {
     fs.mkdirSync(dir, { recursive: true })
   }
-  const db = openDb(settings.db)
-  const store = new Store(db)
-  const empty = (db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n === 0
+  const store = SqliteStore.open(settings.db)
+  const empty = (await store.userCount()) === 0
   if (settings.seed && empty) {
     await seed(store, {
       password: options.seedPassword ?? DEFAULT_SEED_PASSWORD,
@@ -50,7 +48,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       extraVideos: settings.extraVideos,
     })
   }
-  const hub = new SyncHub(store, { liveHosts: settings.liveHosts })
+  const liveVideos = (await store.liveVideoIds()).map(String)
+  const hub = new SyncHub(store, { liveHosts: settings.liveHosts, liveVideos })
   const publicHost = settings.host === '127.0.0.1' || settings.host === '::1' ? 'localhost' : settings.host
   let apiUrl = ''
   const context: Context = { store, hub, settings, mediaUrl: () => `${apiUrl}/media/` }
@@ -102,7 +101,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       hub.closeAll()
       for (const client of upload.wss.clients) client.terminate()
       await Promise.all([app.close(), sync.close(), upload.close()])
-      db.close()
+      await store.close()
     },
   }
 }

@@ -29,6 +29,8 @@ interface Peer {
   /** The video this device shows, and when it began to (a rising counter). */
   video?: string
   since: number
+  /** Frames are handled one after the other, also while an `identify` waits for the store. */
+  queue: Promise<void>
 }
 
 interface LiveSession {
@@ -40,6 +42,8 @@ interface LiveSession {
 
 export interface SyncHubOptions {
   liveHosts: string[]
+  /** Videos in a live session when the hub starts. */
+  liveVideos?: string[]
 }
 
 /**
@@ -59,7 +63,7 @@ export class SyncHub {
     private readonly store: Store,
     private readonly options: SyncHubOptions,
   ) {
-    this.liveVideos = new Set(store.liveVideoIds().map(String))
+    this.liveVideos = new Set(options.liveVideos)
   }
 
   get connections(): number {
@@ -67,18 +71,17 @@ export class SyncHub {
   }
 
   attach(conn: sockjs.Connection): void {
-    const peer: Peer = { id: randomUUID(), conn, group: '', since: 0 }
+    const peer: Peer = { id: randomUUID(), conn, group: '', since: 0, queue: Promise.resolve() }
     this.peers.set(peer.id, peer)
     this.join(peer, `a:${peer.id}`)
     // sockjs hands over each JSON-decoded item of a frame, which need not be a string.
+    const failed = (error: unknown) => console.error('Sync frame failed:', error instanceof Error ? error.message : error)
     conn.on('data', (text: unknown) => {
-      try {
-        this.receive(peer, text)
-      } catch (error) {
-        console.error('Sync frame failed:', error instanceof Error ? error.message : error)
-      }
+      peer.queue = peer.queue.then(() => this.receive(peer, text)).catch(failed)
     })
-    conn.on('close', () => this.drop(peer))
+    conn.on('close', () => {
+      peer.queue = peer.queue.then(() => this.drop(peer)).catch(failed)
+    })
   }
 
   /** Called by the REST side when a video's live flag changes. */
@@ -124,7 +127,7 @@ export class SyncHub {
     members.add(peer)
   }
 
-  private receive(peer: Peer, text: unknown): void {
+  private async receive(peer: Peer, text: unknown): Promise<void> {
     if (typeof text !== 'string' || text.length > MAX_FRAME) return
     let message: unknown
     try {
@@ -143,9 +146,11 @@ export class SyncHub {
     if (RELAYED.has(event)) this.relay(peer, event, fields, video)
   }
 
-  private identify(peer: Peer, data: SyncData): void {
+  private async identify(peer: Peer, data: SyncData): Promise<void> {
     const token = typeof data.token === 'string' ? data.token : ANONYMOUS_TOKEN
-    const user = token === ANONYMOUS_TOKEN ? undefined : this.store.userOfToken(digest(token))
+    const user = token === ANONYMOUS_TOKEN ? undefined : await this.store.userOfToken(digest(token))
+    // The connection may have closed while the store answered.
+    if (!this.peers.has(peer.id)) return
     if (user) {
       peer.userId = user.id
       peer.username = user.username

@@ -107,9 +107,9 @@ class UploadConnection {
     return this.finish()
   }
 
-  private begin(meta: UploadMeta): void {
+  private async begin(meta: UploadMeta): Promise<void> {
     if (this.incoming) throw new Refusal('busy', 'An upload is already under way on this connection')
-    const user = meta.token === ANONYMOUS_TOKEN ? undefined : this.store.userOfToken(digest(meta.token))
+    const user = meta.token === ANONYMOUS_TOKEN ? undefined : await this.store.userOfToken(digest(meta.token))
     if (!user) throw new Refusal('unauthorized', 'Please sign in to upload videos')
     if (meta.size > this.settings.maxUploadBytes) {
       throw new Refusal('too_large', `Videos may have at most ${this.settings.maxUploadBytes} bytes`)
@@ -155,15 +155,21 @@ class UploadConnection {
       // Kept as sent.
     }
     const codec = upload.ext === 'webm' ? 'webm' : 'mp4'
-    const id = this.store.insertVideo({
+    const id = await this.store.insertVideo({
       userId: upload.userId,
       duration,
       sources: [{ resolution: 'original', codec, src: filename }],
     })
-    this.store.recordUpload(upload.userId, filename, original.slice(0, 500), upload.meta.type.slice(0, 100), upload.meta.size)
+    await this.store.recordUpload({
+      userId: upload.userId,
+      filename,
+      originalName: original.slice(0, 500),
+      type: upload.meta.type.slice(0, 100),
+      size: upload.meta.size,
+    })
     this.send({ video: String(id), filename })
     const thumbnails = await makeThumbnails(this.settings.mediaDir, stored, base, duration)
-    this.store.setThumbnails(id, thumbnails)
+    await this.store.setThumbnails(id, thumbnails)
     for (const thumbnail of thumbnails) this.send({ thumbnail })
     this.send({ end: true })
   }

@@ -33,18 +33,18 @@ export interface Caller {
 }
 
 /** The signed-in caller of a request, from its session cookie. */
-export function caller(context: Context, request: FastifyRequest): Caller | undefined {
+export async function caller(context: Context, request: FastifyRequest): Promise<Caller | undefined> {
   const secret = request.cookies[SESSION_COOKIE]
   if (!secret) return undefined
   const sessionHash = digest(secret)
-  const user = context.store.userOfSession(sessionHash)
+  const user = await context.store.userOfSession(sessionHash)
   if (!user) return undefined
   const token = tokenOf(secret)
   return { user, token, tokenHash: digest(token), sessionHash }
 }
 
-export function signedIn(context: Context, request: FastifyRequest): Caller {
-  const who = caller(context, request)
+export async function signedIn(context: Context, request: FastifyRequest): Promise<Caller> {
+  const who = await caller(context, request)
   if (!who) throw new HttpError(401, 'Please sign in')
   return who
 }
@@ -140,15 +140,15 @@ export function mediaNames(record: Body, field: string): string[] {
   })
 }
 
-export function videoOr404(context: Context, id: number): VideoRow {
-  const row = context.store.video(id)
+export async function videoOr404(context: Context, id: number): Promise<VideoRow> {
+  const row = await context.store.video(id)
   if (!row) throw new HttpError(404, 'No such video')
   return row
 }
 
-export function ownVideo(context: Context, request: FastifyRequest, id: number): { row: VideoRow; who: Caller } {
-  const who = signedIn(context, request)
-  const row = videoOr404(context, id)
+export async function ownVideo(context: Context, request: FastifyRequest, id: number): Promise<{ row: VideoRow; who: Caller }> {
+  const who = await signedIn(context, request)
+  const row = await videoOr404(context, id)
   if (row.user_id !== who.user.id) throw new HttpError(403, 'Only the owner may change this video')
   return { row, who }
 }

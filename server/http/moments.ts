@@ -4,7 +4,8 @@ import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ANONYMOUS_TOKEN, type MomentType } from '../../src/types'
 import { digest } from '../auth'
-import { MOMENT_TYPES, momentRecord, pollAnswerRecord, type MomentRow } from '../store'
+import { MOMENT_TYPES, PRODUCT_IMAGE, type MomentRow } from '../store'
+import { momentRecord, pollAnswerRecord } from './records'
 import {
   body,
   HttpError,
@@ -21,9 +22,6 @@ import {
   type Body,
   type Context,
 } from './common'
-
-/** The picture of a product whose shop page we do not read. */
-export const PRODUCT_IMAGE = 'product.svg'
 
 const IMAGE_TYPES: { ext: string; test: (head: Buffer) => boolean }[] = [
   { ext: 'png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
@@ -65,18 +63,18 @@ function shopUrl(record: Body, required: boolean): string | undefined {
 export function momentRoutes(app: FastifyInstance, context: Context): void {
   const { store, settings } = context
 
-  const momentOr404 = (value: unknown): MomentRow => {
-    const row = store.moment(idParam(value, 'moment'))
+  const momentOr404 = async (value: unknown): Promise<MomentRow> => {
+    const row = await store.moment(idParam(value, 'moment'))
     if (!row) throw new HttpError(404, 'No such moment')
     return row
   }
-  const ownMoment = (request: FastifyRequest, value: unknown): MomentRow => {
-    const row = momentOr404(value)
-    ownVideo(context, request, row.video_id)
+  const ownMoment = async (request: FastifyRequest, value: unknown): Promise<MomentRow> => {
+    const row = await momentOr404(value)
+    await ownVideo(context, request, row.video_id)
     return row
   }
-  const pollOr404 = (value: unknown): MomentRow => {
-    const row = momentOr404(value)
+  const pollOr404 = async (value: unknown): Promise<MomentRow> => {
+    const row = await momentOr404(value)
     if (row.type !== 'poll') throw new HttpError(404, 'This moment is not a poll')
     return row
   }
@@ -84,53 +82,46 @@ export function momentRoutes(app: FastifyInstance, context: Context): void {
   app.get('/moments', async (request) => {
     const video = parseId((request.query as Record<string, unknown>).video)
     if (video === undefined) throw new HttpError(400, 'video is required', { field: 'video' })
-    videoOr404(context, video)
-    return store.moments(video).map(momentRecord)
+    await videoOr404(context, video)
+    return (await store.moments(video)).map(momentRecord)
   })
 
-  app.get('/moments/:id', async (request) => momentRecord(momentOr404((request.params as { id: string }).id)))
+  app.get('/moments/:id', async (request) => momentRecord(await momentOr404((request.params as { id: string }).id)))
 
   app.post('/moments', async (request, reply) => {
     const record = body(request)
     const video = parseId(record.video)
     if (video === undefined) throw new HttpError(400, 'video is required', { field: 'video' })
-    ownVideo(context, request, video)
+    await ownVideo(context, request, video)
     const fields = momentFields(record)
     const url = fields.type === 'product' ? shopUrl(record, true) : undefined
-    const id = store.db.transaction(() => {
-      const created = store.insertMoment({ video_id: video, ...fields })
-      if (url) store.saveProduct(created, url, PRODUCT_IMAGE)
-      return created
-    })()
+    const id = await store.insertMoment({ video_id: video, ...fields }, url ? { url, image: PRODUCT_IMAGE } : undefined)
     reply.code(201)
-    return momentRecord(store.moment(id) as MomentRow)
+    return momentRecord((await store.moment(id))!)
   })
 
   app.put('/moments/:id', async (request) => {
-    const row = ownMoment(request, (request.params as { id: string }).id)
+    const row = await ownMoment(request, (request.params as { id: string }).id)
     const record = body(request)
     const fields = momentFields(record, row)
     const url = fields.type === 'product' ? shopUrl(record, false) : undefined
-    store.db.transaction(() => {
-      store.updateMoment({ id: row.id, ...fields })
-      if (url) store.saveProduct(row.id, url, store.product(row.id)?.image ?? PRODUCT_IMAGE)
-    })()
-    return momentRecord(store.moment(row.id) as MomentRow)
+    await store.updateMoment({ id: row.id, ...fields }, url ? { url } : undefined)
+    return momentRecord((await store.moment(row.id))!)
   })
 
   app.delete('/moments/:id', async (request) => {
-    const row = ownMoment(request, (request.params as { id: string }).id)
-    store.deleteMoment(row.id)
+    const row = await ownMoment(request, (request.params as { id: string }).id)
+    await store.deleteMoment(row.id)
     return { ok: true }
   })
 
   app.get('/moments/:id/poll-answers', async (request) => {
-    const row = pollOr404((request.params as { id: string }).id)
-    return store.pollAnswers(row.id).map(pollAnswerRecord)
+    const row = await pollOr404((request.params as { id: string }).id)
+    return (await store.pollAnswers(row.id)).map(pollAnswerRecord)
   })
 
   app.post('/moments/:id/poll-answers', async (request) => {
-    const row = ownMoment(request, (request.params as { id: string }).id)
+    const row = await ownMoment(request, (request.params as { id: string }).id)
     if (row.type !== 'poll') throw new HttpError(400, 'This moment is not a poll')
     const answers = body(request).answers
     if (!Array.isArray(answers) || answers.length > 50) throw new HttpError(400, 'answers must be a list', { field: 'answers' })
@@ -139,44 +130,44 @@ export function momentRoutes(app: FastifyInstance, context: Context): void {
       const answer = text(entry as Body, 'answer', { max: 500 })
       return { id: parseId((entry as Body).poll_answer), answer }
     })
-    store.setPollAnswers(row.id, list)
-    return store.pollAnswers(row.id).map(pollAnswerRecord)
+    await store.setPollAnswers(row.id, list)
+    return (await store.pollAnswers(row.id)).map(pollAnswerRecord)
   })
 
   /** The signed-in user behind a sync token; undefined for the anonymous, an unknown or a revoked token. */
-  const voter = (token: unknown) =>
+  const voter = async (token: unknown) =>
     typeof token === 'string' && token !== ANONYMOUS_TOKEN && token.length <= 200
       ? store.userOfToken(digest(token))
       : undefined
 
   app.post('/moments/:id/vote', async (request) => {
-    const poll = pollOr404((request.params as { id: string }).id)
+    const poll = await pollOr404((request.params as { id: string }).id)
     const record = body(request)
     const answerId = parseId(record.poll_answer)
-    const answer = answerId === undefined ? undefined : store.pollAnswer(answerId)
+    const answer = answerId === undefined ? undefined : await store.pollAnswer(answerId)
     if (!answer || answer.moment_id !== poll.id) throw new HttpError(400, 'No such answer to this poll', { field: 'poll_answer' })
-    const user = voter(record.token)
+    const user = await voter(record.token)
     // Signed-out viewers vote only in a live session, where nobody is asked to sign in.
-    if (!user && store.video(poll.video_id)?.live_session !== 1) throw new HttpError(401, 'Please sign in to vote')
-    if (!store.castVote(poll.id, answer.id, user?.id ?? null)) throw new HttpError(409, 'You have voted on this poll already')
+    if (!user && (await store.video(poll.video_id))?.live_session !== 1) throw new HttpError(401, 'Please sign in to vote')
+    if (!(await store.castVote(poll.id, answer.id, user?.id ?? null))) throw new HttpError(409, 'You have voted on this poll already')
     return { moment: String(poll.id), poll_answer: String(answer.id) }
   })
 
   app.get('/moments/:id/vote', async (request) => {
-    const poll = pollOr404((request.params as { id: string }).id)
-    const user = voter((request.query as Record<string, unknown>).token)
-    const vote = user ? store.voteOf(poll.id, user.id) : undefined
+    const poll = await pollOr404((request.params as { id: string }).id)
+    const user = await voter((request.query as Record<string, unknown>).token)
+    const vote = user ? await store.voteOf(poll.id, user.id) : undefined
     return vote ? { moment: String(poll.id), poll_answer: String(vote.poll_answer_id) } : {}
   })
 
   app.post('/moments/:id/productclick', async (request) => {
-    const row = momentOr404((request.params as { id: string }).id)
-    if (!store.countProductClick(row.id)) throw new HttpError(404, 'This moment has no product')
+    const row = await momentOr404((request.params as { id: string }).id)
+    if (!(await store.countProductClick(row.id))) throw new HttpError(404, 'This moment has no product')
     return { ok: true }
   })
 
   app.post('/moments/image', async (request, reply) => {
-    const who = signedIn(context, request)
+    const who = await signedIn(context, request)
     if (!request.isMultipart()) throw new HttpError(400, 'Send the image as multipart form data')
     let file: Buffer | undefined
     let video: string | undefined
@@ -195,7 +186,7 @@ export function momentRoutes(app: FastifyInstance, context: Context): void {
     if (video !== undefined && video !== '') {
       const id = parseId(video)
       if (id === undefined) throw new HttpError(400, 'Unknown video', { field: 'video' })
-      const row = videoOr404(context, id)
+      const row = await videoOr404(context, id)
       if (row.user_id !== who.user.id) throw new HttpError(403, 'Only the owner adds images to this video')
     }
     const ext = imageExtension(file)

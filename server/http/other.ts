@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { SearchReply, SuggestOption, SuggestReply } from '../../src/types'
-import { commentRecord, productRecord } from '../store'
+import { PRODUCT_IMAGE } from '../store'
+import { commentRecord, productRecord } from './records'
 import {
   body,
   HttpError,
@@ -16,17 +17,11 @@ import {
   videoOr404,
   type Context,
 } from './common'
-import { PRODUCT_IMAGE } from './moments'
 import { cards } from './videos'
 
 /** Words of a search text, lower case; nothing of the text reaches the query syntax itself. */
 export function words(q: string): string[] {
   return (q.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? []).slice(0, 12)
-}
-
-/** A full-text query: every word must match, the last one also as the start of a longer word. */
-export function matchExpression(list: string[], prefixLast: boolean): string {
-  return list.map((word, at) => `"${word}"${prefixLast && at === list.length - 1 ? '*' : ''}`).join(' ')
 }
 
 // Marks highlight() puts around matches; they never occur in typed text.
@@ -46,7 +41,7 @@ export function otherRoutes(app: FastifyInstance, context: Context): void {
   // Shared video links point at the API host; they open the video in the client.
   app.get('/video/:id', async (request, reply) => {
     const id = idParam((request.params as { id: string }).id, 'video')
-    videoOr404(context, id)
+    await videoOr404(context, id)
     return reply.redirect(`${context.settings.clientUrl.replace(/#.*$/, '')}#/video/${id}`)
   })
 
@@ -57,20 +52,18 @@ export function otherRoutes(app: FastifyInstance, context: Context): void {
     const q = typeof query.q === 'string' ? query.q.slice(0, 500) : ''
     const channel = typeof query.channel === 'string' && query.channel !== '' ? query.channel : null
     const list = words(q)
-    const rows = store.search(list.length ? matchExpression(list, true) : null, channel)
-    return { hits: { hits: cards(context, rows).map((card) => ({ _source: card })) } }
+    const rows = await store.search(list, channel)
+    return { hits: { hits: (await cards(context, rows)).map((card) => ({ _source: card })) } }
   })
 
   app.get('/suggest', async (request): Promise<SuggestReply> => {
     const q = (request.query as Record<string, unknown>).q
     const list = typeof q === 'string' ? words(q.slice(0, 500)) : []
     if (list.length === 0) return { auto_complete: [{ options: [] }], phrase_suggest: [{ options: [] }] }
-    const titles = store.suggestTitles(matchExpression(list, true))
+    const titles = await store.suggestTitles(list)
     // Completions of the last word, the words before it kept as typed.
     const lead = list.slice(0, -1).join(' ')
-    const completions: SuggestOption[] = store
-      .completions(list[list.length - 1], 5)
-      .map((word) => ({ text: lead ? `${lead} ${word}` : word }))
+    const completions: SuggestOption[] = (await store.completions(list[list.length - 1], 5)).map((word) => ({ text: lead ? `${lead} ${word}` : word }))
     const phrases: SuggestOption[] = []
     const seen = new Set<string>()
     for (const { title, marked } of titles) {
@@ -87,128 +80,128 @@ export function otherRoutes(app: FastifyInstance, context: Context): void {
   app.get('/comments', async (request) => {
     const video = parseId((request.query as Record<string, unknown>).video)
     if (video === undefined) throw new HttpError(400, 'video is required', { field: 'video' })
-    return store.comments(videoOr404(context, video).id).map(commentRecord)
+    return (await store.comments((await videoOr404(context, video)).id)).map(commentRecord)
   })
 
   app.get('/comments/:id', async (request) => {
-    const row = store.comment(idParam((request.params as { id: string }).id, 'comment'))
+    const row = await store.comment(idParam((request.params as { id: string }).id, 'comment'))
     if (!row) throw new HttpError(404, 'No such comment')
     return commentRecord(row)
   })
 
   app.post('/comments', async (request, reply) => {
-    const who = signedIn(context, request)
+    const who = await signedIn(context, request)
     const record = body(request)
     const video = parseId(record.video)
     if (video === undefined) throw new HttpError(400, 'video is required', { field: 'video' })
-    videoOr404(context, video)
-    const id = store.insertComment(video, who.user.id, millis(record.time, 'time'), text(record, 'text', { max: 5000, required: true }))
+    await videoOr404(context, video)
+    const id = await store.insertComment(video, who.user.id, millis(record.time, 'time'), text(record, 'text', { max: 5000, required: true }))
     reply.code(201)
-    return commentRecord(store.comment(id)!)
+    return commentRecord((await store.comment(id))!)
   })
 
   app.delete('/comments/:id', async (request) => {
-    const who = signedIn(context, request)
-    const row = store.comment(idParam((request.params as { id: string }).id, 'comment'))
+    const who = await signedIn(context, request)
+    const row = await store.comment(idParam((request.params as { id: string }).id, 'comment'))
     if (!row) throw new HttpError(404, 'No such comment')
-    if (row.user_id !== who.user.id && store.video(row.video_id)?.user_id !== who.user.id) {
+    if (row.user_id !== who.user.id && (await store.video(row.video_id))?.user_id !== who.user.id) {
       throw new HttpError(403, 'Only the author or the video owner removes a comment')
     }
-    store.deleteComment(row.id)
+    await store.deleteComment(row.id)
     return { ok: true }
   })
 
   // Channels
 
   app.get('/channels', async () =>
-    store.channels().map((row) => ({ channel: row.username, username: row.username, header: row.channel_header ?? undefined })),
+    (await store.channels()).map((row) => ({ channel: row.username, username: row.username, header: row.channel_header ?? undefined })),
   )
 
   app.get('/channels/:name', async (request) => {
     const { name } = request.params as { name: string }
-    const user = name === 'me' ? signedIn(context, request).user : store.userByName(name)
+    const user = name === 'me' ? (await signedIn(context, request)).user : await store.userByName(name)
     if (!user) throw new HttpError(404, 'No such channel')
     return { channel: user.username, username: user.username, header: user.channel_header ?? undefined }
   })
 
-  const setHeader = (userId: number, header: string | null) => {
-    store.setChannelHeader(userId, header)
-    const user = store.userById(userId)!
+  const setHeader = async (userId: number, header: string | null) => {
+    await store.setChannelHeader(userId, header)
+    const user = (await store.userById(userId))!
     return [{ channel: user.username, username: user.username, header: user.channel_header ?? undefined }]
   }
 
   app.patch('/channels/me/header', async (request) => {
-    const who = signedIn(context, request)
+    const who = await signedIn(context, request)
     const image = mediaName(body(request), 'image', { fileOnly: true })
     if (!image) throw new HttpError(400, 'image is required', { field: 'image' })
     return setHeader(who.user.id, image)
   })
 
   app.post('/channels', async (request) => {
-    const who = signedIn(context, request)
-    return setHeader(who.user.id, mediaName(body(request), 'header', { fileOnly: true }))[0]
+    const who = await signedIn(context, request)
+    return (await setHeader(who.user.id, mediaName(body(request), 'header', { fileOnly: true })))[0]
   })
 
   app.delete('/channels/:name', async (request) => {
-    const who = signedIn(context, request)
+    const who = await signedIn(context, request)
     const { name } = request.params as { name: string }
     if (name !== 'me' && name.toLowerCase() !== who.user.username.toLowerCase()) {
       throw new HttpError(403, 'Only the owner changes a channel')
     }
-    setHeader(who.user.id, null)
+    await setHeader(who.user.id, null)
     return { ok: true }
   })
 
   // Products: keyed by the id of their product moment
 
-  const ownerOfMoment = (momentId: number) => {
-    const moment = store.moment(momentId)
-    return moment ? store.video(moment.video_id)?.user_id : undefined
+  const ownerOfMoment = async (momentId: number) => {
+    const moment = await store.moment(momentId)
+    return moment ? (await store.video(moment.video_id))?.user_id : undefined
   }
 
   app.get('/products', async (request) => {
     const video = parseId((request.query as Record<string, unknown>).video)
     if (video === undefined) throw new HttpError(400, 'video is required', { field: 'video' })
-    return store.productsOfVideo(videoOr404(context, video).id).map((row) => ({ ...productRecord(row), image: productImage(row.image) }))
+    return (await store.productsOfVideo((await videoOr404(context, video)).id)).map((row) => ({ ...productRecord(row), image: productImage(row.image) }))
   })
 
   app.get('/products/:id', async (request) => {
-    const row = store.product(idParam((request.params as { id: string }).id, 'product'))
+    const row = await store.product(idParam((request.params as { id: string }).id, 'product'))
     if (!row) throw new HttpError(404, 'No such product')
     return { ...productRecord(row), image: productImage(row.image) }
   })
 
   app.get('/products/:id/clicks', async (request) => {
-    const who = signedIn(context, request)
-    const row = store.product(idParam((request.params as { id: string }).id, 'product'))
+    const who = await signedIn(context, request)
+    const row = await store.product(idParam((request.params as { id: string }).id, 'product'))
     if (!row) throw new HttpError(404, 'No such product')
-    if (ownerOfMoment(row.moment_id) !== who.user.id && !isModerator(context, who.user)) {
+    if ((await ownerOfMoment(row.moment_id)) !== who.user.id && !isModerator(context, who.user)) {
       throw new HttpError(403, 'Only the owner sees the clicks')
     }
     return { moment: String(row.moment_id), clicks: row.clicks }
   })
 
   app.post('/products', async (request, reply) => {
-    const who = signedIn(context, request)
+    const who = await signedIn(context, request)
     const record = body(request)
     const momentId = parseId(record.moment)
-    const moment = momentId === undefined ? undefined : store.moment(momentId)
+    const moment = momentId === undefined ? undefined : await store.moment(momentId)
     if (!moment || moment.type !== 'product') throw new HttpError(400, 'moment must name a product moment', { field: 'moment' })
-    if (ownerOfMoment(moment.id) !== who.user.id) throw new HttpError(403, 'Only the owner changes this product')
+    if ((await ownerOfMoment(moment.id)) !== who.user.id) throw new HttpError(403, 'Only the owner changes this product')
     const url = text(record, 'url', { max: 2000, required: true })
     if (!isWebAddress(url)) throw new HttpError(400, 'url must be a web address', { field: 'url' })
     const image = typeof record.image === 'string' && isWebAddress(record.image) ? record.image : PRODUCT_IMAGE
-    store.saveProduct(moment.id, url, image)
+    await store.saveProduct(moment.id, url, image)
     reply.code(201)
-    return { ...productRecord(store.product(moment.id)!), image: productImage(image) }
+    return { ...productRecord((await store.product(moment.id))!), image: productImage(image) }
   })
 
   app.delete('/products/:id', async (request) => {
-    const who = signedIn(context, request)
-    const row = store.product(idParam((request.params as { id: string }).id, 'product'))
+    const who = await signedIn(context, request)
+    const row = await store.product(idParam((request.params as { id: string }).id, 'product'))
     if (!row) throw new HttpError(404, 'No such product')
-    if (ownerOfMoment(row.moment_id) !== who.user.id) throw new HttpError(403, 'Only the owner changes this product')
-    store.deleteProduct(row.moment_id)
+    if ((await ownerOfMoment(row.moment_id)) !== who.user.id) throw new HttpError(403, 'Only the owner changes this product')
+    await store.deleteProduct(row.moment_id)
     return { ok: true }
   })
 
@@ -222,30 +215,30 @@ export function otherRoutes(app: FastifyInstance, context: Context): void {
     ended: row.ended ?? undefined,
   })
 
-  app.get('/live_sessions/now', async () => store.liveNow().map(sessionRecord))
-  app.get('/live_sessions', async () => store.liveRecent().map(sessionRecord))
+  app.get('/live_sessions/now', async () => (await store.liveNow()).map(sessionRecord))
+  app.get('/live_sessions', async () => (await store.liveRecent()).map(sessionRecord))
   app.get('/live_sessions/:id', async (request) => {
-    const row = store.liveSession(idParam((request.params as { id: string }).id, 'live session'))
+    const row = await store.liveSession(idParam((request.params as { id: string }).id, 'live session'))
     if (!row) throw new HttpError(404, 'No such live session')
     return sessionRecord(row)
   })
 
   app.post('/live_sessions', async (request, reply) => {
-    const who = signedIn(context, request)
+    const who = await signedIn(context, request)
     if (!isLiveHost(context, who.user)) throw new HttpError(403, 'Only live hosts start live sessions')
     const video = parseId(body(request).video)
     if (video === undefined) throw new HttpError(400, 'video is required', { field: 'video' })
-    videoOr404(context, video)
-    store.startLive(video, who.user.id)
+    await videoOr404(context, video)
+    await store.startLive(video, who.user.id)
     context.hub.setLive(String(video), true)
     reply.code(201)
-    return sessionRecord(store.liveNow().find((row) => row.video_id === video)!)
+    return sessionRecord((await store.liveNow()).find((row) => row.video_id === video)!)
   })
 
   app.delete('/live_sessions/:id', async (request) => {
-    const who = signedIn(context, request)
+    const who = await signedIn(context, request)
     if (!isLiveHost(context, who.user)) throw new HttpError(403, 'Only live hosts end live sessions')
-    const video = store.endLiveSession(idParam((request.params as { id: string }).id, 'live session'))
+    const video = await store.endLiveSession(idParam((request.params as { id: string }).id, 'live session'))
     if (video === undefined) throw new HttpError(404, 'No such live session')
     context.hub.setLive(String(video), false)
     return { ok: true }

@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { User } from '../../src/types'
 import { burnPasswordCheck, digest, hashPassword, randomSecret, tokenOf, verifyPassword } from '../auth'
-import { SESSION_SECONDS, type UserRow } from '../store'
+import { DuplicateError, SESSION_SECONDS, type UserRow } from '../store'
 import { body, caller, HttpError, SESSION_COOKIE, text, type Context } from './common'
 
 const USERNAME = /^[A-Za-z0-9_]{1,32}$/
@@ -39,7 +39,7 @@ export function userRoutes(app: FastifyInstance, context: Context): void {
 
   async function sendVerification(user: UserRow): Promise<void> {
     const secret = randomSecret()
-    store.insertEmailToken(digest(secret), user.id)
+    await store.insertEmailToken(digest(secret), user.id)
     const query = new URLSearchParams({ user: user.username, token: secret })
     const link = `${settings.clientUrl.replace(/#.*$/, '')}#/verify?${query}`
     const mail = [
@@ -64,21 +64,20 @@ export function userRoutes(app: FastifyInstance, context: Context): void {
     const reserved = [...settings.moderators, ...settings.liveHosts].some(
       (name) => name.toLowerCase() === fields.username.toLowerCase(),
     )
-    if (reserved || store.userByName(fields.username)) throw new HttpError(409, 'Username is taken already', { field: 'duplicate' })
-    if (store.userByEmail(fields.email)) throw new HttpError(409, 'E-mail is already registered', { field: 'email' })
+    if (reserved || (await store.userByName(fields.username))) throw new HttpError(409, 'Username is taken already', { field: 'duplicate' })
+    if (await store.userByEmail(fields.email)) throw new HttpError(409, 'E-mail is already registered', { field: 'email' })
     const password_hash = await hashPassword(fields.password)
     let id: number
     try {
-      id = store.insertUser({ ...fields, password_hash, email_verified: 0 })
+      id = await store.insertUser({ ...fields, password_hash, email_verified: 0 })
     } catch (error) {
       // Another registration took the name or address while the password was being hashed.
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-        const taken = store.userByName(fields.username) ? 'duplicate' : 'email'
-        throw new HttpError(409, 'Already registered', { field: taken })
+      if (error instanceof DuplicateError) {
+        throw new HttpError(409, 'Already registered', { field: error.field === 'email' ? 'email' : 'duplicate' })
       }
       throw error
     }
-    const user = store.userById(id) as UserRow
+    const user = (await store.userById(id))!
     await sendVerification(user)
     reply.code(201)
     return { username: user.username }
@@ -88,7 +87,7 @@ export function userRoutes(app: FastifyInstance, context: Context): void {
     const record = body(request)
     const username = text(record, 'username', { max: 100 })
     const password = text(record, 'password', { max: 1000 })
-    const user = username ? store.userByName(username) : undefined
+    const user = username ? await store.userByName(username) : undefined
     if (!user) {
       await burnPasswordCheck(password)
       throw new HttpError(403, 'Wrong user name or password')
@@ -97,12 +96,12 @@ export function userRoutes(app: FastifyInstance, context: Context): void {
     // A new sign-in in the same browser ends the one it replaces.
     const previous = request.cookies[SESSION_COOKIE]
     if (previous) {
-      const revoked = store.revokeSession(digest(previous))
+      const revoked = await store.revokeSession(digest(previous))
       if (revoked) context.hub.revoke(revoked)
     }
     const secret = randomSecret()
     const token = tokenOf(secret)
-    store.insertSession(user.id, digest(secret), digest(token))
+    await store.insertSession(user.id, digest(secret), digest(token))
     // Kept across restarts of the phone's web view, for a month.
     reply.setCookie(SESSION_COOKIE, secret, {
       path: '/',
@@ -117,7 +116,7 @@ export function userRoutes(app: FastifyInstance, context: Context): void {
   app.post('/users/logout', async (request, reply) => {
     const secret = request.cookies[SESSION_COOKIE]
     if (secret) {
-      const revoked = store.revokeSession(digest(secret))
+      const revoked = await store.revokeSession(digest(secret))
       if (revoked) context.hub.revoke(revoked)
     }
     reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax' })
@@ -125,7 +124,7 @@ export function userRoutes(app: FastifyInstance, context: Context): void {
   })
 
   app.get('/users/me', async (request) => {
-    const who = caller(context, request)
+    const who = await caller(context, request)
     return who ? { user: userRecord(who.user, who.token) } : {}
   })
 
@@ -133,7 +132,7 @@ export function userRoutes(app: FastifyInstance, context: Context): void {
     const query = request.query as Record<string, unknown>
     const user = typeof query.user === 'string' ? query.user : ''
     const token = typeof query.token === 'string' ? query.token : ''
-    if (!user || !token || token.length > 200 || !store.useEmailToken(digest(token), user)) {
+    if (!user || !token || token.length > 200 || !(await store.useEmailToken(digest(token), user))) {
       throw new HttpError(400, 'This token is not valid anymore')
     }
     return { ok: true, verified: true }

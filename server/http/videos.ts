@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Video, VideoPage } from '../../src/types'
-import { cardRecord, videoRecord, type VideoRow } from '../store'
+import type { VideoRow } from '../store'
+import { cardRecord, thumbnailsOf, videoRecord } from './records'
 import {
   body,
   caller,
@@ -48,8 +49,8 @@ function decodeCursor(page: unknown): { created: string; id: number } | undefine
   }
 }
 
-export function cards(context: Context, rows: VideoRow[]): Video[] {
-  const times = context.store.momentTimes(rows.map((row) => row.id))
+export async function cards(context: Context, rows: VideoRow[]): Promise<Video[]> {
+  const times = await context.store.momentTimes(rows.map((row) => row.id))
   return rows.map((row) => cardRecord(row, times.get(row.id) ?? []))
 }
 
@@ -58,41 +59,41 @@ export function videoRoutes(app: FastifyInstance, context: Context): void {
 
   app.get('/videos/newest/paged', async (request): Promise<VideoPage> => {
     const after = decodeCursor((request.query as Record<string, unknown>).page)
-    const rows = store.newest(after, PAGE_SIZE + 1)
+    const rows = await store.newest(after, PAGE_SIZE + 1)
     const page = rows.slice(0, PAGE_SIZE)
     const end = rows.length <= PAGE_SIZE
-    return { rows: cards(context, page), end, page: end ? undefined : encodeCursor(page[page.length - 1]) }
+    return { rows: await cards(context, page), end, page: end ? undefined : encodeCursor(page[page.length - 1]) }
   })
 
-  app.get('/videos/me', async (request) => cards(context, store.videosOf(signedIn(context, request).user.id)))
+  app.get('/videos/me', async (request) => cards(context, await store.videosOf((await signedIn(context, request)).user.id)))
 
   app.get('/videos/all', async (request) => {
-    const who = caller(context, request)
-    return cards(context, store.allVideos(isModerator(context, who?.user)))
+    const who = await caller(context, request)
+    return cards(context, await store.allVideos(isModerator(context, who?.user)))
   })
 
   app.get('/videos/review', async (request) => {
-    const who = signedIn(context, request)
+    const who = await signedIn(context, request)
     if (!isModerator(context, who.user)) throw new HttpError(403, 'Only moderators review videos')
-    return cards(context, store.reviewVideos())
+    return cards(context, await store.reviewVideos())
   })
 
   app.get('/videos/channel/:name', async (request) => {
     const { name } = request.params as { name: string }
-    return cards(context, store.channelVideos(name))
+    return cards(context, await store.channelVideos(name))
   })
 
-  app.get('/videos/featured', async () => cards(context, store.featuredVideos()))
+  app.get('/videos/featured', async () => cards(context, await store.featuredVideos()))
 
   app.post('/videos/featured', async (request) => {
-    const who = signedIn(context, request)
+    const who = await signedIn(context, request)
     if (!isModerator(context, who.user)) throw new HttpError(403, 'Only moderators feature videos')
     const record = body(request)
     const id = parseId(record.video)
     if (id === undefined) throw new HttpError(400, 'video is required', { field: 'video' })
-    videoOr404(context, id)
-    store.setFeatured(id, record.featured !== false)
-    return cards(context, [videoOr404(context, id)])[0]
+    await videoOr404(context, id)
+    await store.setFeatured(id, record.featured !== false)
+    return (await cards(context, [await videoOr404(context, id)]))[0]
   })
 
   app.get('/videos/check', async (request) => {
@@ -103,13 +104,13 @@ export function videoRoutes(app: FastifyInstance, context: Context): void {
   })
 
   app.get('/videos/live', async () => {
-    const session = store.liveNow()[0]
+    const session = (await store.liveNow())[0]
     return session ? { video: String(session.video_id) } : {}
   })
 
   app.get('/videos/:id', async (request) => {
-    const row = videoOr404(context, idParam((request.params as { id: string }).id, 'video'))
-    const who = caller(context, request)
+    const row = await videoOr404(context, idParam((request.params as { id: string }).id, 'video'))
+    const who = await caller(context, request)
     const record = videoRecord(row)
     if (who) {
       const master = hub.masterFor(who.user.id, who.tokenHash, record.video)
@@ -121,11 +122,11 @@ export function videoRoutes(app: FastifyInstance, context: Context): void {
   })
 
   app.post('/videos', async (request, reply) => {
-    const who = signedIn(context, request)
+    const who = await signedIn(context, request)
     const record = body(request)
     const url = text(record, 'url', { max: 2000, required: true })
     if (!videoSiteId(context, url)) throw new HttpError(400, 'Not a link to a video of the video site', { field: 'url' })
-    const id = store.insertVideo({
+    const id = await store.insertVideo({
       userId: who.user.id,
       url,
       title: text(record, 'title', { max: 200 }),
@@ -140,62 +141,62 @@ export function videoRoutes(app: FastifyInstance, context: Context): void {
   })
 
   app.put('/videos/:id', async (request) => {
-    const { row } = ownVideo(context, request, idParam((request.params as { id: string }).id, 'video'))
+    const { row } = await ownVideo(context, request, idParam((request.params as { id: string }).id, 'video'))
     const record = body(request)
     const has = (field: string) => Object.hasOwn(record, field)
-    store.updateVideo(row.id, {
+    await store.updateVideo(row.id, {
       title: has('title') ? text(record, 'title', { max: 200 }) : row.title,
       description: has('description') ? text(record, 'description', { max: 5000 }) : row.description,
       preview: has('preview') ? mediaName(record, 'preview') : row.preview,
-      thumbnails: has('thumbnails') ? mediaNames(record, 'thumbnails') : (JSON.parse(row.thumbnails) as string[]),
+      thumbnails: has('thumbnails') ? mediaNames(record, 'thumbnails') : thumbnailsOf(row),
     })
-    return videoRecord(videoOr404(context, row.id))
+    return videoRecord(await videoOr404(context, row.id))
   })
 
   app.delete('/videos/:id', async (request) => {
-    const { row } = ownVideo(context, request, idParam((request.params as { id: string }).id, 'video'))
-    store.deleteVideo(row.id)
+    const { row } = await ownVideo(context, request, idParam((request.params as { id: string }).id, 'video'))
+    await store.deleteVideo(row.id)
     hub.setLive(String(row.id), false)
     return { ok: true }
   })
 
-  const patch = (action: string, run: (request: FastifyRequest, id: number) => void) =>
+  const patch = (action: string, run: (request: FastifyRequest, id: number) => Promise<void>) =>
     app.patch(`/videos/:id/${action}`, async (request) => {
       const id = idParam((request.params as { id: string }).id, 'video')
-      run(request, id)
-      return videoRecord(videoOr404(context, id))
+      await run(request, id)
+      return videoRecord(await videoOr404(context, id))
     })
 
-  patch('publish-request', (request, id) => {
-    ownVideo(context, request, id)
-    store.requestPublish(id)
+  patch('publish-request', async (request, id) => {
+    await ownVideo(context, request, id)
+    await store.requestPublish(id)
   })
-  patch('publish', (request, id) => {
-    const who = signedIn(context, request)
-    videoOr404(context, id)
+  patch('publish', async (request, id) => {
+    const who = await signedIn(context, request)
+    await videoOr404(context, id)
     if (!isModerator(context, who.user)) throw new HttpError(403, 'Only moderators publish videos')
-    store.setPublished(id, true)
+    await store.setPublished(id, true)
   })
-  patch('unpublish', (request, id) => {
-    const who = signedIn(context, request)
-    const row = videoOr404(context, id)
+  patch('unpublish', async (request, id) => {
+    const who = await signedIn(context, request)
+    const row = await videoOr404(context, id)
     if (row.user_id !== who.user.id && !isModerator(context, who.user)) {
       throw new HttpError(403, 'Only the owner or a moderator may withdraw this video')
     }
-    store.setPublished(id, false)
+    await store.setPublished(id, false)
   })
-  patch('live', (request, id) => {
-    const who = signedIn(context, request)
-    videoOr404(context, id)
+  patch('live', async (request, id) => {
+    const who = await signedIn(context, request)
+    await videoOr404(context, id)
     if (!isLiveHost(context, who.user)) throw new HttpError(403, 'Only live hosts start live sessions')
-    store.startLive(id, who.user.id)
+    await store.startLive(id, who.user.id)
     hub.setLive(String(id), true)
   })
-  patch('unlive', (request, id) => {
-    const who = signedIn(context, request)
-    videoOr404(context, id)
+  patch('unlive', async (request, id) => {
+    const who = await signedIn(context, request)
+    await videoOr404(context, id)
     if (!isLiveHost(context, who.user)) throw new HttpError(403, 'Only live hosts end live sessions')
-    store.endLive(id)
+    await store.endLive(id)
     hub.setLive(String(id), false)
   })
 }
