@@ -125,6 +125,37 @@ test('searches from a suggestion chosen by keyboard', async ({ page }) => {
   await expect(rows).toHaveCount(0)
 })
 
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true, isMobile: true })
+
+  test('a tapped suggestion searches once and the list goes away', async ({ page }) => {
+    const searches: string[] = []
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.endsWith('/search')) searches.push(request.url())
+    })
+    await page.goto('/#/')
+    await expect(page.locator('.catalogue-featured .video-card').first()).toBeVisible()
+    const box = page.getByPlaceholder('Search...')
+    await box.tap()
+    await box.pressSequentially('cat', { delay: 30 })
+    const rows = page.locator('.catalogue-suggestions [role=option]')
+    await expect(rows.first()).toBeVisible()
+    const chosen = (await rows.first().getAttribute('data-text'))!
+    const ownSuggestions = page.waitForResponse((reply) => {
+      const url = new URL(reply.url())
+      return url.pathname.endsWith('/suggest') && url.searchParams.get('q') === chosen
+    })
+    await rows.first().tap()
+    await expect(box).toHaveValue(chosen)
+    await expect(box).not.toBeFocused()
+    // The chosen text asks for its own suggestions; they arrive, and the list stays away.
+    await ownSuggestions
+    await expect(rows).toHaveCount(0)
+    await expect(page.locator('.catalogue-featured .video-card').first()).toBeVisible()
+    expect(searches).toHaveLength(1)
+  })
+})
+
 test('opens a channel from a card and goes back', async ({ page }) => {
   await page.goto('/#/')
   const owner = page.locator('.catalogue-featured .video-card-owner').first()
@@ -140,6 +171,25 @@ test('opens a channel from a card and goes back', async ({ page }) => {
   await page.getByRole('button', { name: 'Back' }).click()
   await expect(page).toHaveURL(/#\/$/)
   await expect(page.getByPlaceholder('Search...')).toBeVisible()
+})
+
+test('a channel shows one card per row on a phone, two wide then three to a row on a wide screen', async ({ page }) => {
+  const rows = async () => {
+    const tops = await page.locator('.channel-screen .video-card').evaluateAll((cards) => cards.map((card) => Math.round(card.getBoundingClientRect().top)))
+    const counts: number[] = []
+    let last: number | undefined
+    for (const top of tops) {
+      if (top === last) counts[counts.length - 1]++
+      else counts.push(1)
+      last = top
+    }
+    return counts
+  }
+  await page.goto('/#/channel/alice')
+  await expect(page.locator('.channel-narrow .video-card').nth(2)).toBeVisible()
+  expect((await rows()).every((count) => count === 1)).toBe(true)
+  await page.setViewportSize({ width: 1280, height: 800 })
+  await expect.poll(async () => (await rows()).slice(0, 3)).toEqual([2, 3, 3])
 })
 
 test('a channel without a cover of its own shows the default header', async ({ page }) => {

@@ -75,15 +75,22 @@ export function exchange<T>(
   })
 }
 
-/** Query string of the given fields, each key and value percent-encoded; undefined and null are left out, in lists too. */
-export function queryString(fields: Record<string, unknown>): string {
+/**
+ * Query string of the given fields, each key and value percent-encoded; undefined is left out, in lists too.
+ * Null is left out as well, unless `bareKeys` is set: then it is a key without a value, as the router
+ * reads "?flag", so an address passed through comes out as it came in.
+ */
+export function queryString(fields: Record<string, unknown>, bareKeys = false): string {
   const pairs: string[] = []
   for (const [key, value] of Object.entries(fields)) {
-    if (value === undefined || value === null) continue
     const values = Array.isArray(value) ? value : [value]
     for (const one of values) {
-      if (one === undefined || one === null) continue
-      const text = typeof one === 'object' && one !== null ? JSON.stringify(one) : String(one)
+      if (one === undefined || (one === null && !bareKeys)) continue
+      if (one === null) {
+        pairs.push(encodeURIComponent(key))
+        continue
+      }
+      const text = typeof one === 'object' ? JSON.stringify(one) : String(one)
       pairs.push(encodeURIComponent(key) + '=' + encodeURIComponent(text))
     }
   }

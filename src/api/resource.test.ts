@@ -78,7 +78,9 @@ describe('requests built from the templates', () => {
     ['an empty middle parameter drops only its own segment', () => videos.get({ extra: 'x' }), 'GET', '/videos/x', undefined],
     ['a numeric id of 0 is kept', () => moments.get({ moment: 0 }), 'GET', '/moments/0', undefined],
     ['other GET fields go to the query, lists repeated', () => moments.query({ video: '7', tag: ['a', 'b'], none: undefined }), 'GET', '/moments?video=7&tag=a&tag=b', undefined],
-    ['an empty entry of a list is left out, as an empty field is', () => users.verify({ token: [null, 'abc'], user: null }), 'GET', '/users/email?token=abc', undefined],
+    ['an empty entry of a list is left out, as an empty field is', () => moments.query({ tag: [null, 'a'], video: null }), 'GET', '/moments?tag=a', undefined],
+    ['verify keeps bare keys as they came', () => users.verify({ token: 'abc', flag: null }), 'GET', '/users/email?token=abc&flag', undefined],
+    ['verify keeps a bare key inside a repeated one', () => users.verify({ token: [null, 'abc'] }), 'GET', '/users/email?token&token=abc', undefined],
   ])('%s', async (_label, call, method, path, json) => {
     call()
     expect(fake.sent).toHaveLength(1)

@@ -50,7 +50,7 @@ function isDotSegment(segment: string): boolean {
  * their slash, no trailing slash, and every other parameter in the query string. Undefined when a
  * parameter would climb out of its segment.
  */
-export function buildUrl(template: string, params: Fields, query: Fields = {}): string | undefined {
+export function buildUrl(template: string, params: Fields, query: Fields = {}, bareKeys = false): string | undefined {
   const names = pathParams(template)
   let path = template
   for (const name of names) {
@@ -66,7 +66,7 @@ export function buildUrl(template: string, params: Fields, query: Fields = {}): 
   path = path.replace(/\/+$/, '')
   const rest: Fields = {}
   for (const [name, value] of Object.entries(params)) if (!names.includes(name)) rest[name] = value
-  return settings.apiBaseUrl + path + queryString({ ...rest, ...query })
+  return settings.apiBaseUrl + path + queryString({ ...rest, ...query }, bareKeys)
 }
 
 /** The parameters of a request, in rising priority: body defaults, fixed ones, the caller's. */
@@ -96,7 +96,7 @@ export function defineResource<Ops extends Record<string, OperationSpec>>(
     client[name] = (record, onSuccess, onFailure) => {
       const fields = record as Fields | undefined
       const query = !hasBody(spec.method) && spec.passThroughQuery ? fields : undefined
-      const url = buildUrl(template, requestParams(template, spec, fields), query)
+      const url = buildUrl(template, requestParams(template, spec, fields), query, query !== undefined)
       if (url === undefined) {
         // Same timing as a reply, so callers never see their failure handler run inside the call.
         void Promise.resolve().then(() => onFailure?.({ status: 0, body: undefined }))

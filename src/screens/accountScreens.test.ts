@@ -138,6 +138,8 @@ describe('e-mail verification screen', () => {
   it.each([
     ['with the link parameters', '/verify?token=abc&user=3', '/users/email?token=abc&user=3', 200, 'Thank you for verifying your e-mail address'],
     ['without any parameter', '/verify', '/users/email', 200, 'Thank you for verifying your e-mail address'],
+    ['with a key that has no value', '/verify?token=abc&flag', '/users/email?token=abc&flag', 200, 'Thank you for verifying your e-mail address'],
+    ['with only a bare key', '/verify?flag', '/users/email?flag', 400, 'This token is not valid anymore!'],
     ['with a spent token', '/verify?token=old', '/users/email?token=old', 400, 'This token is not valid anymore!'],
   ])('%s', async (_label, start, request, status, text) => {
     bed.fake.hold = true

@@ -16,6 +16,8 @@ export function activeEntry(menu: MenuKey | undefined): ActiveEntry {
 
 /** State of the main navigation: the active entry and the back history of earlier addresses. */
 export function useMainNavigation(router: Router) {
+  // The bar is mounted once the first route has resolved, so that first address is already the one
+  // shown: it becomes `url` here rather than through the hook, and is what the next screen pushes.
   const start = router.currentRoute.value
   const history = ref<string[]>([])
   /** The address shown; empty while a back step is under way, so the screen left is not pushed. */
@@ -36,6 +38,7 @@ export function useMainNavigation(router: Router) {
 
   function back(): void {
     const previous = history.value.pop()
+    // Nothing to go back to: `url` stays, so the screen shown is still recorded by the next change.
     if (previous === undefined) return
     url.value = ''
     void router.push(previous)

@@ -121,6 +121,16 @@ describe('main navigation', () => {
     expect(app.path()).toBe('/1337')
     expect(app.navigation()).toBe('back')
   })
+
+  it('a back step on the first screen keeps that screen in the history of the next one', async () => {
+    const app = await start('/1337')
+    await app.back()
+    await app.go('/channel/anna')
+    await app.back()
+    expect(app.path()).toBe('/1337')
+    await app.back()
+    expect(app.path()).toBe('/1337')
+  })
 })
 
 describe('sign-in navigation', () => {
