@@ -170,7 +170,7 @@ async function seedMoments(tx: Store, video: number, duration: number, index: nu
   await tx.setPollAnswers(poll, [{ answer: 'Yes, a lot' }, { answer: 'It was fine' }, { answer: 'Not really' }])
   const answers = await tx.pollAnswers(poll)
   for (const [n, voter] of voters.slice(0, (index % voters.length) + 1).entries()) {
-    await tx.castVote(poll, answers[(n + index) % answers.length].id, voter)
+    await tx.castVote(poll, answers[(n + index) % answers.length].id, { userId: voter })
   }
   await tx.insertMoment({ video_id: video, type: 'comment', time: at(0.8), title: 'bob', data: 'Great part here!' })
   if (index % 4 === 0) await tx.insertComment(video, voters[index % voters.length], at(0.3), 'Nice one!')

@@ -132,6 +132,9 @@ export interface UploadRecordFields {
   size: number
 }
 
+/** Who casts a vote: a signed-in user, or (in a live session) a signed-out one known by a digest of the address. */
+export type Voter = { userId: number } | { addressHash: string }
+
 /** A unique name or address is taken already (a race the checks before the write did not see). */
 export class DuplicateError extends Error {
   constructor(readonly field: 'username' | 'email' | 'other') {
@@ -187,8 +190,6 @@ export interface Store {
   /** Ends a running session of the video and starts a new one with this host. */
   startLive(videoId: number, hostUserId: number): Promise<void>
   endLive(videoId: number): Promise<void>
-  /** The video of the ended session; undefined when there was no such running session. */
-  endLiveSession(sessionId: number): Promise<number | undefined>
   liveVideoIds(): Promise<number[]>
   liveNow(): Promise<LiveSessionRow[]>
   liveRecent(): Promise<LiveSessionRow[]>
@@ -228,8 +229,8 @@ export interface Store {
   pollAnswer(id: number): Promise<{ id: number; moment_id: number; answer: string } | undefined>
   /** Makes the poll's answers the given list: known ids are kept (and renamed), new ones added, the rest removed. */
   setPollAnswers(momentId: number, answers: { id?: number; answer: string }[]): Promise<void>
-  /** False when this user has voted on the poll already. */
-  castVote(momentId: number, answerId: number, userId: number | null): Promise<boolean>
+  /** False when this voter has voted on the poll already. */
+  castVote(momentId: number, answerId: number, voter: Voter): Promise<boolean>
   voteOf(momentId: number, userId: number): Promise<{ poll_answer_id: number } | undefined>
 
   // Comments

@@ -20,6 +20,7 @@ import {
   type UploadRecordFields,
   type UserRow,
   type VideoRow,
+  type Voter,
 } from './index'
 
 const VIDEO_COLUMNS = `v.id, v.user_id, u.username, v.url, v.title, v.description, v.preview, v.thumbnails, v.duration,
@@ -123,7 +124,8 @@ function prepareAll(db: Db) {
     insertAnswer: p('INSERT INTO poll_answers (moment_id, answer, position) VALUES (?, ?, ?)'),
     updateAnswer: p('UPDATE poll_answers SET answer = ?, position = ? WHERE id = ? AND moment_id = ?'),
     deleteAnswer: p('DELETE FROM poll_answers WHERE id = ?'),
-    insertVote: p('INSERT INTO votes (moment_id, poll_answer_id, user_id, created) VALUES (?, ?, ?, ?)'),
+    insertVote: p(`INSERT INTO votes (moment_id, poll_answer_id, user_id, address_hash, created)
+      VALUES (@moment, @answer, @user, @address, @created)`),
     voteOf: p('SELECT * FROM votes WHERE moment_id = ? AND user_id = ?'),
 
     commentsOf: p('SELECT * FROM comments WHERE video_id = ? ORDER BY time, id'),
@@ -133,7 +135,6 @@ function prepareAll(db: Db) {
 
     startLive: p('INSERT INTO live_sessions (video_id, host_user_id, started) VALUES (?, ?, ?)'),
     endLive: p('UPDATE live_sessions SET ended = ? WHERE video_id = ? AND ended IS NULL'),
-    endLiveById: p('UPDATE live_sessions SET ended = ? WHERE id = ? AND ended IS NULL RETURNING video_id'),
     liveNow: p(`SELECT l.id, l.video_id, l.started, u.username FROM live_sessions l JOIN users u ON u.id = l.host_user_id
       JOIN videos v ON v.id = l.video_id WHERE l.ended IS NULL AND v.live_session = 1 ORDER BY l.started DESC, l.id DESC`),
     liveRecent: p(`SELECT l.id, l.video_id, l.started, l.ended, u.username FROM live_sessions l
@@ -345,15 +346,6 @@ export class SqliteStore implements Store {
       })()
     })
   }
-  endLiveSession(sessionId: number): Promise<number | undefined> {
-    return this.run(() => {
-      return this.db.transaction(() => {
-        const row = this.s.endLiveById.get(now(), sessionId) as { video_id: number } | undefined
-        if (row) this.s.setLive.run(0, row.video_id)
-        return row?.video_id
-      })()
-    })
-  }
   liveVideoIds(): Promise<number[]> {
     return this.run(() => (this.s.liveVideos.all() as { id: number }[]).map((row) => row.id))
   }
@@ -492,10 +484,12 @@ export class SqliteStore implements Store {
       })()
     })
   }
-  castVote(momentId: number, answerId: number, userId: number | null): Promise<boolean> {
+  castVote(momentId: number, answerId: number, voter: Voter): Promise<boolean> {
     return this.run(() => {
       try {
-        this.s.insertVote.run(momentId, answerId, userId, now())
+        const user = 'userId' in voter ? voter.userId : null
+        const address = 'addressHash' in voter ? voter.addressHash : null
+        this.s.insertVote.run({ moment: momentId, answer: answerId, user, address, created: now() })
         return true
       } catch (error) {
         if (isUniqueViolation(error)) return false

@@ -137,6 +137,11 @@ const MIGRATIONS: string[] = [
     DELETE FROM published_titles WHERE rowid = old.id;
   END;
   `,
+  `
+  -- Signed-out votes (live sessions only) count once per poll and address, kept as a digest.
+  ALTER TABLE votes ADD COLUMN address_hash TEXT;
+  CREATE UNIQUE INDEX votes_once_per_address ON votes(moment_id, address_hash) WHERE address_hash IS NOT NULL;
+  `,
 ]
 
 export function openDb(file: string): Db {
