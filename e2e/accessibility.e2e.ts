@@ -52,3 +52,31 @@ for (const viewport of VIEWPORTS) {
     })
   })
 }
+
+/** Controls smaller than 44 × 44 px on a phone; links inside running text are measured by their line, so they are left out. */
+async function smallTargets(page: Page, address: string): Promise<string[]> {
+  await page.goto('/#' + address)
+  await page.waitForLoadState('networkidle').catch(() => undefined)
+  await page.waitForTimeout(300)
+  return page.evaluate((where) => {
+    const controls = document.querySelectorAll<HTMLElement>('a[href], button, input:not([type=hidden]), select, textarea, [role=button], [role=option], [role=slider]')
+    const small: string[] = []
+    for (const control of controls) {
+      if (control.closest('p, li.list-inline-item, .legal-document') && control.tagName === 'A') continue
+      const box = control.getBoundingClientRect()
+      // A visually hidden file input is reached through its label, which is measured instead.
+      if (control.classList.contains('visually-hidden') || box.width === 0 || box.height === 0 || getComputedStyle(control).visibility === 'hidden') continue
+      if (box.width < 44 || box.height < 44) small.push(`${where}: ${control.tagName.toLowerCase()}.${[...control.classList].join('.')} "${(control.textContent ?? control.getAttribute('aria-label') ?? '').trim().slice(0, 30)}" ${Math.round(box.width)}×${Math.round(box.height)}`)
+    }
+    return small
+  }, address)
+}
+
+test('every control of a phone screen is at least 44 × 44 px', async ({ page }) => {
+  const signedIn = await page.request.post(`${API}/users/login`, { data: { username: 'moderator', password: SEED_PASSWORD } })
+  expect(signedIn.ok()).toBe(true)
+  const video = await someVideo(page)
+  const found: string[] = []
+  for (const address of [...new Set([...PUBLIC_SCREENS, ...SIGNED_IN_SCREENS]), `/video/${video}`]) found.push(...(await smallTargets(page, address)))
+  expect(found).toEqual([])
+})
