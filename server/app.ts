@@ -7,7 +7,7 @@ import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { APP_ORIGINS, DEFAULTS, resolveSettings, type ServerOptions } from './config'
+import { allowedOrigins, DEFAULTS, resolveSettings, type ServerOptions } from './config'
 import { HttpError } from './http/common'
 import { replyToError } from './http/errors'
 import { api } from './http/index'
@@ -48,7 +48,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const hub = new SyncHub(store, { liveHosts: settings.liveHosts, liveVideos })
   const publicHost = settings.host === '127.0.0.1' || settings.host === '::1' ? 'localhost' : settings.host
   let apiUrl = ''
-  const allowedOrigins = new Set([...settings.origins, ...APP_ORIGINS])
+  const origins = allowedOrigins(settings)
 
   const app = Fastify({
     logger: false,
@@ -71,7 +71,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   await app.register(cookie)
   await app.register(cors, {
     // No CORS headers at all, credentials included, for any other origin.
-    origin: (origin, done) => done(null, origin !== undefined && allowedOrigins.has(origin) ? origin : false),
+    origin: (origin, done) => done(null, origin !== undefined && origins.has(origin) ? origin : false),
     credentials: true,
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
   })
@@ -97,7 +97,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const apiPort = (app.server.address() as { port: number }).port
   apiUrl = `http://${publicHost}:${apiPort}`
 
-  const sync = await startSyncServer(hub, settings.syncPort, settings.host)
+  const sync = await startSyncServer(hub, settings.syncPort, settings.host, origins)
   const upload = await startUploadServer(store, settings)
 
   return {

@@ -77,6 +77,11 @@ export const DEFAULTS = {
  */
 export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost']
 
+/** Origins whose pages may call the API with credentials and open the sockets. */
+export function allowedOrigins(settings: Pick<ServerSettings, 'origins'>): ReadonlySet<string> {
+  return new Set([...settings.origins, ...APP_ORIGINS])
+}
+
 /** A limit that is not a positive number would switch its check off without a word. */
 function positive(value: number | undefined, fallback: number, name: string): number {
   if (value === undefined) return fallback

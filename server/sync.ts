@@ -1,11 +1,13 @@
 import fs from 'node:fs'
 import http from 'node:http'
+import type { Duplex } from 'node:stream'
 import { createRequire } from 'node:module'
 import { randomUUID } from 'node:crypto'
 import sockjs from 'sockjs'
 import { ANONYMOUS_TOKEN, type SyncData } from '../src/types'
 import { digest } from './auth'
 import { listenLocal, type Listening } from './loopback'
+import { originAllowed } from './origins'
 import type { Store } from './store'
 
 /** Events passed between devices; everything else but `identify` and `host_live` is dropped. */
@@ -318,8 +320,32 @@ function limitBodies(server: http.Server): void {
 const require = createRequire(import.meta.url)
 const CLIENT_PATH = '/sockjs.min.js'
 
-/** The SockJS endpoint at /socket on its own port. */
-export async function startSyncServer(hub: SyncHub, port: number, host: string): Promise<Listening> {
+/** Refuses every request and upgrade from a page of another origin before sockjs sees it. */
+function checkOrigins(server: http.Server, allowed: ReadonlySet<string>): void {
+  const requests = server.listeners('request') as ((request: http.IncomingMessage, response: http.ServerResponse) => void)[]
+  const upgrades = server.listeners('upgrade') as ((request: http.IncomingMessage, socket: Duplex, head: Buffer) => void)[]
+  server.removeAllListeners('request')
+  server.removeAllListeners('upgrade')
+  server.on('request', (request, response) => {
+    if (originAllowed(request, allowed)) {
+      for (const handler of requests) handler.call(server, request, response)
+      return
+    }
+    response.writeHead(403, { 'content-type': 'application/json', connection: 'close' })
+    response.end('{"error":"Origin not allowed"}')
+  })
+  server.on('upgrade', (request, socket: Duplex, head: Buffer) => {
+    if (originAllowed(request, allowed)) {
+      for (const handler of upgrades) handler.call(server, request, socket, head)
+      return
+    }
+    socket.on('error', () => socket.destroy())
+    socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n')
+  })
+}
+
+/** The SockJS endpoint at /socket on its own port, for pages of the allowed origins and native code. */
+export async function startSyncServer(hub: SyncHub, port: number, host: string, origins: ReadonlySet<string>): Promise<Listening> {
   // The iframe fallback page loads the SockJS client from this server rather than from a CDN.
   const clientScript = fs.readFileSync(require.resolve('sockjs-client/dist/sockjs.min.js'))
   // faye_server_options is read by sockjs 0.3.24 but missing from its type declarations.
@@ -349,6 +375,7 @@ export async function startSyncServer(hub: SyncHub, port: number, host: string):
       })
       service.installHandlers(server)
       limitBodies(server)
+      checkOrigins(server, origins)
       return server
     },
     port,

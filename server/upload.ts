@@ -14,8 +14,9 @@ import {
   type UploadRecord,
 } from '../src/api/uploadFraming'
 import { digest } from './auth'
-import type { ServerSettings } from './config'
+import { allowedOrigins, type ServerSettings } from './config'
 import { listenLocal, type Listening } from './loopback'
+import { originAllowed } from './origins'
 import { makeThumbnails, probeDuration } from './media'
 import type { Store } from './store'
 
@@ -198,6 +199,7 @@ class UploadConnection {
 
 /** The upload stream at /upload on its own port. */
 export async function startUploadServer(store: Store, settings: ServerSettings): Promise<Listening & { wss: WebSocketServer }> {
+  const origins = allowedOrigins(settings)
   fs.mkdirSync(settings.incomingDir, { recursive: true })
   // Half files of an earlier run that ended abruptly.
   for (const name of fs.readdirSync(settings.incomingDir)) {
@@ -214,6 +216,10 @@ export async function startUploadServer(store: Store, settings: ServerSettings):
       server.on('upgrade', (request, socket, head) => {
         if (new URL(request.url ?? '/', 'http://localhost').pathname !== '/upload') {
           socket.end('HTTP/1.1 404 Not Found\r\n\r\n')
+          return
+        }
+        if (!originAllowed(request, origins)) {
+          socket.end('HTTP/1.1 403 Forbidden\r\n\r\n')
           return
         }
         wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request))
