@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3'
-import { openDb, type Db } from './sqliteDb'
+import { openDb, type Db, type DbOptions } from './sqliteDb'
 import {
   DuplicateError,
   now,
@@ -172,8 +172,8 @@ export class SqliteStore implements Store {
   }
 
   /** Opens (and migrates) the database file, or ":memory:". */
-  static open(file: string): SqliteStore {
-    return new SqliteStore(openDb(file), undefined, {}, false)
+  static open(file: string, options: DbOptions = {}): SqliteStore {
+    return new SqliteStore(openDb(file, options), undefined, {}, false)
   }
 
   /** Runs the statements at once, or after the running transaction; nothing may await between the check and them. */

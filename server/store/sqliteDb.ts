@@ -144,11 +144,21 @@ const MIGRATIONS: string[] = [
   `,
 ]
 
-export function openDb(file: string): Db {
+export interface DbOptions {
+  /**
+   * FULL (the default) syncs the WAL at every commit, so an acknowledged write survives a power loss;
+   * NORMAL only at checkpoints, faster but the last commits may go with the power. Only the benchmark
+   * asks for NORMAL, to show the difference.
+   */
+  synchronous?: 'FULL' | 'NORMAL'
+}
+
+export function openDb(file: string, options: DbOptions = {}): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = new Database(file)
   db.pragma('foreign_keys = ON')
   if (file !== ':memory:') db.pragma('journal_mode = WAL')
+  db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`)
   migrate(db)
   return db
 }

@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DuplicateError, type NewUser } from '../store'
 import { SqliteStore } from '../store/sqlite'
@@ -55,5 +58,20 @@ describe('the SQLite store', () => {
     const error = await store.insertUser(second).catch((caught: unknown) => caught)
     expect(error).toBeInstanceOf(DuplicateError)
     expect((error as DuplicateError).field).toBe(field)
+  })
+})
+
+describe('the SQLite file', () => {
+  it('syncs every commit, so an acknowledged write survives a power loss', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-store-'))
+    const store = SqliteStore.open(path.join(dir, 'tavelo.db'))
+    try {
+      expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal')
+      // 2 is FULL: the WAL is synced at each commit, not only at checkpoints.
+      expect(store.db.pragma('synchronous', { simple: true })).toBe(2)
+    } finally {
+      await store.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
