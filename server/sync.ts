@@ -155,6 +155,10 @@ export class SyncHub {
       peer.userId = peer.username = peer.tokenHash = undefined
       this.join(peer, `a:${peer.id}`)
     }
+    // A device that reconnects (after a restart of this server, say) names the video it shows; until
+    // it sends a playback message of its own, that is how its other devices reach it again.
+    const video = typeof data.video === 'number' ? String(data.video) : data.video
+    if (peer.video === undefined && typeof video === 'string' && video !== '') this.show(peer, video)
     this.send(peer, 'user', user ? { username: user.username } : {})
   }
 

@@ -349,7 +349,7 @@ describe('offline', () => {
     expect(sync.queue).toEqual([])
   })
 
-  it('after a reconnect, sends direct messages before the queued ones, which leave in queue order after user', () => {
+  it('after a reconnect, writes what may not wait at once and holds what may wait behind the queued ones until user', () => {
     const sync = connectedChannel()
     sync.start(VIDEO_A)
     vi.advanceTimersByTime(0)
@@ -362,11 +362,14 @@ describe('offline', () => {
     sync.send('time', { currentTime: 7000, playing: false })
     sync.sendOrQueue('ack', { currentTime: 7000, playing: false })
     vi.advanceTimersByTime(0)
-    expect(socket.events).toEqual(['identify', 'time', 'ack'])
+    expect(socket.events).toEqual(['identify', 'time'])
 
     socket.receive({ event: 'user', data: { ignored: true } })
     vi.advanceTimersByTime(0)
-    expect(socket.events).toEqual(['identify', 'time', 'ack', 'play', 'pause', 'vote'])
+    expect(socket.events).toEqual(['identify', 'time', 'play', 'pause', 'vote', 'ack'])
+    sync.sendOrQueue('stop', { video: 'A1' })
+    vi.advanceTimersByTime(0)
+    expect(socket.events.at(-1)).toBe('stop')
   })
 
   it('fills token and video in when a queued message is written, not when it was queued', () => {

@@ -242,9 +242,12 @@ export const useSyncService = defineStore('SyncService', () => {
     write(event, data, false)
   }
 
-  /** Writes now when connected; otherwise keeps the message until the server's next `user`. */
+  /**
+   * Writes now when connected and nothing older waits; otherwise keeps the message until the server's
+   * next `user`, behind the ones already waiting, so these messages leave in the order they were given.
+   */
   function sendOrQueue(event: string, data?: SyncData): void {
-    if (socketConnected.value) write(event, data, true)
+    if (socketConnected.value && queue.value.length === 0) write(event, data, true)
     else queue.value.push({ event, data: data ?? {} })
   }
 
