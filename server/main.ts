@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { DEFAULT_ORIGINS } from './config'
 import { DEFAULT_SEED_PASSWORD, startServer } from './app'
+import { installProcessGuard } from './guard'
 
 const env = process.env
 
@@ -15,6 +16,9 @@ function port(value: string | undefined, fallback: number): number {
   if (!Number.isInteger(number) || number < 0 || number > 65535) throw new Error(`Not a port: ${value}`)
   return number
 }
+
+// One peer's broken connection must not end the service for everyone else.
+installProcessGuard(process)
 
 const dataDir = path.resolve(env.TAVELO_DATA_DIR || path.join(import.meta.dirname, 'data'))
 

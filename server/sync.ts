@@ -346,6 +346,11 @@ export async function startSyncServer(hub: SyncHub, port: number, host: string):
           response.end('{"error":"Not found"}')
         }
       })
+      // Upgrades to other paths: sockjs hands them on to the listeners it found, so this one answers them.
+      server.on('upgrade', (_request, socket: import('node:stream').Duplex) => {
+        socket.on('error', () => socket.destroy())
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+      })
       service.installHandlers(server)
       limitBodies(server)
       return server
