@@ -1,8 +1,11 @@
 import { optionsFromEnv } from './config'
 import { startServer } from './app'
+import { installProcessGuard } from './guard'
+
+// One peer's broken connection must not end the service for everyone else.
+installProcessGuard(process)
 
 const server = await startServer(optionsFromEnv(process.env))
-
 console.log(`Tavelo server ready: api ${server.apiUrl} sync ${server.syncUrl} upload ${server.uploadUrl} media ${server.mediaUrl}`)
 
 const stop = () => {
