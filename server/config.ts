@@ -18,6 +18,10 @@ export interface ServerOptions {
   liveHosts?: string[]
   maxUploadBytes?: number
   maxImageBytes?: number
+  /** A half-finished upload that sends nothing for this long is dropped, ms. */
+  uploadIdleMs?: number
+  /** Uploads one user may have under way at once. */
+  maxParallelUploads?: number
   seed?: boolean
   /** Additional generated videos for load tests. */
   extraVideos?: number
@@ -39,6 +43,8 @@ export interface ServerSettings {
   liveHosts: string[]
   maxUploadBytes: number
   maxImageBytes: number
+  uploadIdleMs: number
+  maxParallelUploads: number
   seed: boolean
   extraVideos: number
   videoSiteHost: string
@@ -83,6 +89,8 @@ export function resolveSettings(options: ServerOptions = {}): ServerSettings {
     liveHosts: options.liveHosts ?? ['livehost'],
     maxUploadBytes: positive(options.maxUploadBytes, 200 * 1024 * 1024, 'maxUploadBytes'),
     maxImageBytes: positive(options.maxImageBytes, 10 * 1024 * 1024, 'maxImageBytes'),
+    uploadIdleMs: positive(options.uploadIdleMs, 30_000, 'uploadIdleMs'),
+    maxParallelUploads: positive(options.maxParallelUploads, 3, 'maxParallelUploads'),
     seed: options.seed ?? true,
     extraVideos: options.extraVideos ?? 0,
     videoSiteHost: options.videoSiteHost ?? 'www.youtube.com',

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { DEFAULT_ORIGINS } from './config'
 import { DEFAULT_SEED_PASSWORD, startServer } from './app'
+import { hasFfmpeg } from './media'
 
 const env = process.env
 
@@ -18,6 +19,13 @@ function port(value: string | undefined, fallback: number): number {
 
 const dataDir = path.resolve(env.TAVELO_DATA_DIR || path.join(import.meta.dirname, 'data'))
 
+if (!hasFfmpeg()) {
+  console.warn(
+    'WARNING: ffmpeg and ffprobe were not found. Uploaded videos get duration 0 and drawn placeholder thumbnails.' +
+      ' Install them with: sudo apt-get install ffmpeg (npm start does this).',
+  )
+}
+
 const server = await startServer({
   dataDir,
   db: env.TAVELO_DB || path.join(dataDir, 'tavelo.db'),
@@ -29,6 +37,8 @@ const server = await startServer({
   moderators: list(env.TAVELO_MODERATORS, ['moderator']),
   liveHosts: list(env.TAVELO_LIVE_HOSTS, ['livehost']),
   maxUploadBytes: env.TAVELO_MAX_UPLOAD_BYTES ? Number(env.TAVELO_MAX_UPLOAD_BYTES) : undefined,
+  uploadIdleMs: env.TAVELO_UPLOAD_IDLE_MS ? Number(env.TAVELO_UPLOAD_IDLE_MS) : undefined,
+  maxParallelUploads: env.TAVELO_MAX_PARALLEL_UPLOADS ? Number(env.TAVELO_MAX_PARALLEL_UPLOADS) : undefined,
   extraVideos: env.TAVELO_EXTRA_VIDEOS ? Number(env.TAVELO_EXTRA_VIDEOS) : 0,
   seedPassword: env.TAVELO_SEED_PASSWORD || DEFAULT_SEED_PASSWORD,
 })
