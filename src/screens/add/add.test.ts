@@ -34,7 +34,11 @@ async function settled(): Promise<void> {
   await flushPromises()
 }
 
-async function mountAt(address: string, answers: Record<string, Answer> = {}, options: { signedIn?: boolean } = {}): Promise<Mounted> {
+async function mountAt(
+  address: string,
+  answers: Record<string, Answer> = {},
+  options: { signedIn?: boolean; userAgent?: string } = {},
+): Promise<Mounted> {
   resetEdges()
   const lines: unknown[][] = []
   const http = fakeHttp((request) => {
@@ -46,7 +50,7 @@ async function mountAt(address: string, answers: Record<string, Answer> = {}, op
   const uploads = fakeUploadSockets()
   installEdges({
     http: http.http,
-    bridge: createFakeBridge(),
+    bridge: createFakeBridge({ userAgent: options.userAgent }),
     openSyncSocket: quietSocket,
     openUploadSocket: uploads.open,
     log: { log: (...parts) => lines.push(parts) },
@@ -298,6 +302,30 @@ describe('add screen: the title', () => {
     if (hint === 'praise') expect(text(m)).toContain('I like that title. That is a nice title.')
     expect(useVideoService().video.title).toBe(held)
     expect(has(m, '.video-form-save')).toBe(held !== undefined)
+  })
+})
+
+describe('the file chooser', () => {
+  it.each([
+    ['a phone', 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Mobile', true],
+    ['an iPhone', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Mobile', true],
+    ['a desktop browser', 'Mozilla/5.0 (X11; Linux x86_64) Chrome/130', false],
+  ])('offers video files, and on %s also recording with the camera', async (_name, userAgent, camera) => {
+    const m = await mountAt('/add', {}, { userAgent })
+    expect(m.wrapper.find('input[data-chooser="file"]').attributes()).toMatchObject({ type: 'file', accept: 'video/*' })
+    expect(m.wrapper.find('input[data-chooser="file"]').attributes('capture')).toBeUndefined()
+    const record = m.wrapper.find('input[data-chooser="camera"]')
+    expect(record.exists()).toBe(camera)
+    if (camera) expect(record.attributes()).toMatchObject({ accept: 'video/*', capture: 'environment' })
+  })
+
+  it('passes on the type the phone gave the recorded file', async () => {
+    const m = await mountAt('/add', {}, { userAgent: 'Android' })
+    m.uploads.last().open()
+    const input = m.wrapper.find('input[data-chooser="camera"]')
+    Object.defineProperty(input.element, 'files', { value: [new File(['x'], 'VID_2026.mp4', { type: 'video/mp4' })] })
+    await input.trigger('change')
+    expect(m.uploads.last().texts()[0]).toMatchObject({ op: 'begin', meta: { file: 'VID_2026.mp4', type: 'video/mp4', size: 1 } })
   })
 })
 
