@@ -232,9 +232,9 @@ export const useVideoService = defineStore('VideoService', () => {
     videosResource.save(sendable(record), done, onError)
   }
 
-  /** Stores the current video; the callback gets the server's record. */
-  function submit(done?: (stored: { video: Id }) => void): void {
-    videosResource.update(sendable(video.value), (reply) => done?.(reply))
+  /** Stores the current video; the callback gets the server's record. A failure is logged by the HTTP layer. */
+  function submit(done?: (stored: { video: Id }) => void, onError?: OnVideoFailure): void {
+    videosResource.update(sendable(video.value), (reply) => done?.(reply), onError)
   }
 
   function startPublishing(): () => void {
