@@ -13,20 +13,25 @@ export function momentHeading(moment: Pick<Moment, 'title' | 'type'>): string {
   return moment.title ? moment.title : (UNTITLED[moment.type] ?? '')
 }
 
-/** An article slide: tags dropped, addresses made links, line breaks kept; cleaned for display. */
-export function articleMarkup(data: unknown): string {
-  return html(nl2br(linkyUnsanitized(striptags(data))))
+/** An article slide before cleaning: tags dropped, addresses made links, line breaks kept. */
+export function articleSource(data: unknown): string {
+  return nl2br(linkyUnsanitized(striptags(data)))
 }
 
-/** Comment and product texts: tags dropped, line breaks kept. */
-export function plainMarkup(data: unknown): string {
-  return html(nl2br(striptags(data)))
+/** Comment and product texts before cleaning: tags dropped, line breaks kept. */
+export function plainSource(data: unknown): string {
+  return nl2br(striptags(data))
 }
 
-/** The video's own description: line breaks kept and its simple markup shown, cleaned for display. */
-export function descriptionMarkup(description: string | undefined): string {
-  return html(nl2br(description ?? ''))
+/** The video's own description before cleaning: line breaks kept, its markup left in. */
+export function descriptionSource(description: string | undefined): string {
+  return nl2br(description ?? '')
 }
+
+// What reaches the page is cleaned once more, so nothing that can run code survives.
+export const articleMarkup = (data: unknown): string => html(articleSource(data))
+export const plainMarkup = (data: unknown): string => html(plainSource(data))
+export const descriptionMarkup = (description: string | undefined): string => html(descriptionSource(description))
 
 export const IOS_VIDEO_NOTICE =
   "Your device doesn't support multiple synchronized videos on one screen." +
