@@ -38,9 +38,9 @@ export const routes: RouteRecordRaw[] = [
   },
   { path: '/terms', name: 'terms', component: () => import('./screens/TermsScreen.vue'), meta: { menu: 'info' } },
   { path: '/privacypolicy', name: 'privacypolicy', component: () => import('./screens/PrivacyPolicyScreen.vue'), meta: { menu: 'info' } },
-  { path: '/start-session', name: 'start-session', component: () => import('./screens/StartSessionScreen.vue'), meta: { title: 'Start live video session' } },
+  { path: '/start-session', name: 'start-session', component: () => import('./screens/startSession/StartSessionScreen.vue'), meta: { title: 'Start live video session' } },
   { path: '/1337', name: '1337', component: () => import('./screens/CurationScreen.vue'), meta: { menu: '1337', title: '1337' } },
-  { path: '/live', name: 'live', component: () => import('./screens/LiveScreen.vue'), meta: { menu: 'live', title: 'Live sessions' } },
+  { path: '/live', name: 'live', component: () => import('./screens/live/LiveScreen.vue'), meta: { menu: 'live', title: 'Live sessions' } },
 ]
 
 /**
