@@ -149,3 +149,17 @@ export function createPlayerOpening() {
 }
 
 export type PlayerOpening = ReturnType<typeof createPlayerOpening>
+
+/** What the `player1337` page binds to: the screen's fields and its handlers. */
+export type PlayerPageCtrl = PlayerOpening['screen'] & {
+  openRegistration: boolean
+  hasVideo(): boolean
+  onPlayerReady(handle: PlayerHandle, id: Id): void
+  onUpdateTime(): void
+  onUpdateState(state: PlayerState): void
+  share(): void
+  clickProduct(product: import('../../types').Product): false
+  vote(answer: import('../../types').PollAnswer): void
+  closeRegistration(): void
+  registrationCallback(): void
+}
