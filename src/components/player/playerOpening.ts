@@ -153,6 +153,7 @@ export type PlayerOpening = ReturnType<typeof createPlayerOpening>
 /** What the `player1337` page binds to: the screen's fields and its handlers. */
 export type PlayerPageCtrl = PlayerOpening['screen'] & {
   openRegistration: boolean
+  voted: import('../../types').PollAnswer | undefined
   hasVideo(): boolean
   onPlayerReady(handle: PlayerHandle, id: Id): void
   onUpdateTime(): void

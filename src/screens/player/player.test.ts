@@ -264,7 +264,7 @@ describe('product click', () => {
   it('a product click before any player is loaded still opens the shop', async () => {
     const bed = await openPlayer('/video/7', { video: storedVideo() })
     await settle()
-    bed.ctrl().clickProduct({ moment: '72', url: 'https://shop.example.com/mug' })
+    bed.ctrl().clickProduct({ moment: '72', url: 'https://shop.example.com/mug', image: 'https://shop.example.com/mug.jpg' })
     expect(bed.bridge.opened).toHaveLength(1)
     expect(bed.device.logged("Player is not loaded yet, can't pause")).toEqual([])
   })

@@ -88,6 +88,7 @@ function browserLikeRemotePlayback(): void {
   Object.defineProperty(HTMLMediaElement.prototype, 'remote', { configurable: true, get: () => remote })
 }
 
+// eslint-disable-next-line vue/one-component-per-file -- test shells
 const Stub = defineComponent({ render: () => h('div', { class: 'stub-screen' }) })
 
 /** Opens the address with fake timers on (timeouts, intervals and Date; promises run). */
@@ -110,6 +111,7 @@ export async function openPlayer(address: string, catalogue: Catalogue): Promise
   router.push(address)
   await router.isReady()
   // Keyed by address, as in the app.
+  // eslint-disable-next-line vue/one-component-per-file -- test shells
   const Shell = defineComponent({
     render: () => h(RouterView, null, { default: ({ Component, route }: { Component: unknown; route: { fullPath: string } }) => (Component ? h(Component as never, { key: route.fullPath }) : null) }),
   })
