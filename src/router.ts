@@ -28,8 +28,8 @@ export const routes: RouteRecordRaw[] = [
   { path: '/logout', name: 'logout', component: () => import('./screens/LogoutScreen.vue') },
   { path: '/register', name: 'register', component: () => import('./screens/RegisterScreen.vue'), meta: { menu: 'register', title: 'Register for interactive video' } },
   { path: settings.reviewRoutePath, name: 'review', component: () => import('./screens/ReviewScreen.vue'), meta: { menu: '1337', title: 'SUPER SECURE AREA' } },
-  { path: '/video/:videoId', name: 'video', component: () => import('./screens/PlayerScreen.vue'), meta: { menu: 'player', title: PLAYING } },
-  { path: '/preview/:videoId', name: 'preview', component: () => import('./screens/PlayerScreen.vue'), meta: { menu: 'preview', title: PLAYING } },
+  { path: '/video/:videoId', name: 'video', component: () => import('./screens/player/PlayerScreen.vue'), meta: { menu: 'player', title: PLAYING } },
+  { path: '/preview/:videoId', name: 'preview', component: () => import('./screens/player/PlayerScreen.vue'), meta: { menu: 'preview', title: PLAYING } },
   {
     path: '/channel/:channel',
     name: 'channel',
