@@ -27,6 +27,8 @@ process.env.TAVELO_API_URL = apiUrl
 process.env.TAVELO_SYNC_URL = `http://localhost:${syncPort}/socket`
 process.env.TAVELO_UPLOAD_URL = `ws://localhost:${uploadPort}/upload`
 const clientUrl = `http://localhost:${clientPort}/`
+// The server's data folder; the tests read the verification mail from its mailbox.
+if (!process.env.TAVELO_DATA_DIR) process.env.TAVELO_DATA_DIR = `test-results/server-data-${apiPort}`
 
 export default defineConfig({
   testDir: 'e2e',
@@ -59,12 +61,15 @@ export default defineConfig({
       url: `${apiUrl}/health`,
       env: {
         TAVELO_DB: ':memory:',
-        TAVELO_DATA_DIR: `test-results/server-data-${apiPort}`,
+        TAVELO_DATA_DIR: process.env.TAVELO_DATA_DIR,
         TAVELO_API_PORT: String(apiPort),
         TAVELO_SYNC_PORT: String(syncPort),
         TAVELO_UPLOAD_PORT: String(uploadPort),
         TAVELO_ORIGINS: `http://localhost:${clientPort},http://127.0.0.1:${clientPort}`,
         TAVELO_CLIENT_URL: clientUrl,
+        // Every test signs in from this machine's one address.
+        TAVELO_SIGN_INS_PER_MINUTE: '10000',
+        TAVELO_REGISTRATIONS_PER_HOUR: '10000',
       },
       reuseExistingServer: false,
       timeout: 60_000,
