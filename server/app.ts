@@ -23,6 +23,8 @@ export interface RunningServer {
   syncUrl: string
   uploadUrl: string
   mediaUrl: string
+  /** Every route of the REST API as "METHOD /path", for tests that walk all of them. */
+  routes: string[]
   close(): Promise<void>
 }
 
@@ -56,6 +58,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const context: Context = { store, hub, settings, mediaUrl: () => `${apiUrl}/media/` }
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 })
+  const routes: string[] = []
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push(`${method} ${route.url}`)
+  })
   await app.register(cookie)
   await app.register(cors, {
     origin: settings.origins,
@@ -98,6 +104,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     syncUrl: `http://${publicHost}:${sync.port}/socket`,
     uploadUrl: `ws://${publicHost}:${upload.port}/upload`,
     mediaUrl: `${apiUrl}/media/`,
+    routes,
     async close() {
       hub.closeAll()
       for (const client of upload.wss.clients) client.terminate()

@@ -15,6 +15,20 @@ const PLAYBACK = new Set(['start', 'ack', 'play', 'pause', 'time', 'seek'])
 /** Events for the devices showing the same video; the others reach all of the user's devices. */
 const FOR_VIEWERS = PLAYBACK
 const MAX_FRAME = 64 * 1024
+/** Levels of nesting a frame may have; far deeper ones could not even be written on to the receivers. */
+const MAX_DEPTH = 16
+
+/** Whether a parsed value nests objects or lists more than `limit` levels deep; without recursion. */
+function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]]
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!
+    if (typeof item !== 'object' || item === null) continue
+    if (depth >= limit) return true
+    for (const member of Object.values(item)) stack.push([member, depth + 1])
+  }
+  return false
+}
 /** Bytes of one socket frame or one HTTP transport request body; sockjs itself would buffer any amount. */
 export const MAX_TRANSPORT_BYTES = 1024 * 1024
 
@@ -132,7 +146,7 @@ export class SyncHub {
     } catch {
       return
     }
-    if (typeof message !== 'object' || message === null) return
+    if (typeof message !== 'object' || message === null || nestedDeeperThan(message, MAX_DEPTH)) return
     const { event, data } = message as { event?: unknown; data?: unknown }
     if (typeof event !== 'string' || typeof data !== 'object' || data === null || Array.isArray(data)) return
     const fields = data as SyncData
