@@ -7,8 +7,7 @@ import { WebSocket } from 'ws'
 import { encodeAbort, encodeBegin, encodeEnd } from '../../src/api/uploadFraming'
 import { fuzzSeed, syncData, syncFrames } from '../../src/testing/fuzz'
 import { digest } from '../auth'
-import { openDb } from '../db'
-import { Store } from '../store'
+import { SqliteStore } from '../store/sqlite'
 import { SyncHub } from '../sync'
 import { ApiClient, bootServer, SyncClient, type TestServer } from './harness'
 
@@ -54,6 +53,17 @@ async function inBatches<T>(items: T[], width: number, run: (item: T) => Promise
   for (let at = 0; at < items.length; at += width) await Promise.all(items.slice(at, at + width).map(run))
 }
 
+/** A store with alice signed in under the sync token "token-a". */
+async function storeWithAlice(): Promise<SqliteStore> {
+  const store = SqliteStore.open(':memory:')
+  const alice = await store.insertUser({ username: 'alice', email: 'a@example.com', first: 'A', last: 'A', password_hash: 'x', email_verified: 1 })
+  await store.insertSession(alice, digest('session'), digest('token-a'))
+  return store
+}
+
+/** Lets the hub finish the frames it was handed; it handles each connection's frames one after the other. */
+const drained = () => new Promise((resolve) => setImmediate(resolve))
+
 /** A socket connection as sockjs hands it to the hub, for driving the hub's reader directly. */
 class FakeConnection extends EventEmitter {
   readonly frames: { event: string; data: Record<string, unknown> }[] = []
@@ -66,13 +76,11 @@ class FakeConnection extends EventEmitter {
 }
 
 describe('the sync hub reading frames', () => {
-  it('meets no fault on any frame, and relays every valid frame that follows one', () => {
-    const store = new Store(openDb(':memory:'))
-    const alice = store.insertUser({ username: 'alice', email: 'a@example.com', first: 'A', last: 'A', password_hash: 'x', email_verified: 1 })
-    store.insertSession(alice, digest('session'), digest('token-a'))
+  it('meets no fault on any frame, and relays every valid frame that follows one', async () => {
+    const store = await storeWithAlice()
     const items = fc.oneof({ weight: 6, arbitrary: syncFrames(['v1', '1']) as fc.Arbitrary<unknown> }, { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 2 }) })
-    fc.assert(
-      fc.property(fc.array(items, { minLength: 50, maxLength: 50 }), (frames) => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(items, { minLength: 50, maxLength: 50 }), async (frames) => {
         const hub = new SyncHub(store, { liveHosts: ['alice'] })
         const a = new FakeConnection()
         const b = new FakeConnection()
@@ -81,17 +89,19 @@ describe('the sync hub reading frames', () => {
         const say = (conn: FakeConnection, event: string, data: object) => conn.emit('data', JSON.stringify({ event, data: { token: 'token-a', ...data } }))
         say(b, 'identify', {})
         say(b, 'start', { video: 'v1', master: false })
-        frames.forEach((frame, n) => {
+        for (const [n, frame] of frames.entries()) {
           a.emit('data', frame)
           say(a, 'identify', {})
           say(a, 'play', { video: 'v1', currentTime: n, duration: 9000 })
+          await drained()
           const last = b.frames.filter((message) => message.event === 'play').at(-1)
           expect(last?.data.currentTime).toBe(n)
-        })
+        }
         expect(faults('Sync frame failed:')).toEqual([])
       }),
       { seed, numRuns: 60 },
     )
+    await store.close()
   })
 })
 
@@ -100,10 +110,8 @@ describe('the sync hub and deep frames', () => {
     [3, true],
     [20, false],
     [5000, false],
-  ])('a play nested %i levels deep reaches the other device: %s', (depth, relayed) => {
-    const store = new Store(openDb(':memory:'))
-    const alice = store.insertUser({ username: 'alice', email: 'a@example.com', first: 'A', last: 'A', password_hash: 'x', email_verified: 1 })
-    store.insertSession(alice, digest('session'), digest('token-a'))
+  ])('a play nested %i levels deep reaches the other device: %s', async (depth, relayed) => {
+    const store = await storeWithAlice()
     const hub = new SyncHub(store, { liveHosts: [] })
     const [a, b] = [new FakeConnection(), new FakeConnection()]
     hub.attach(a as unknown as sockjs.Connection)
@@ -114,8 +122,10 @@ describe('the sync hub and deep frames', () => {
     }
     const nested = '['.repeat(depth) + ']'.repeat(depth)
     a.emit('data', `{"event":"play","data":{"token":"token-a","video":"v1","currentTime":5,"extra":${nested}}}`)
+    await drained()
     expect(b.frames.some((frame) => frame.event === 'play')).toBe(relayed)
     expect(faults('Sync frame failed:')).toEqual([])
+    await store.close()
   })
 })
 

@@ -1,8 +1,8 @@
 import type sockjs from 'sockjs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { digest } from '../../server/auth'
-import { openDb } from '../../server/db'
-import { Store } from '../../server/store'
+import type { Store } from '../../server/store'
+import { SqliteStore } from '../../server/store/sqlite'
 import { startSyncServer, SyncHub } from '../../server/sync'
 import type { Listening } from '../../server/loopback'
 import { resetEdges } from '../platform/edges'
@@ -49,7 +49,7 @@ async function until(test: () => boolean, what: string, timeout = 8000): Promise
   }
 }
 
-const store = new Store(openDb(':memory:'))
+const store = SqliteStore.open(':memory:')
 const heard: Heard[] = []
 const tokens = ['token-of-the-phone', 'token-of-the-tablet']
 let listening: Listening | undefined
@@ -57,13 +57,13 @@ let port = 0
 const devices: NetworkDevice[] = []
 
 async function startHub(): Promise<void> {
-  listening = await startSyncServer(new TappedHub(store, heard), port, '127.0.0.1')
+  listening = await startSyncServer(new TappedHub(store, heard), port, '127.0.0.1', new Set())
   port = listening.port
 }
 
 beforeAll(async () => {
-  const alice = store.insertUser({ username: 'alice', email: 'alice@example.com', first: 'Alice', last: 'A', password_hash: 'x', email_verified: 1 })
-  tokens.forEach((token, index) => store.insertSession(alice, digest(`session-${index}`), digest(token)))
+  const alice = await store.insertUser({ username: 'alice', email: 'alice@example.com', first: 'Alice', last: 'A', password_hash: 'x', email_verified: 1 })
+  for (const [index, token] of tokens.entries()) await store.insertSession(alice, digest(`session-${index}`), digest(token))
   await startHub()
   for (const [index, token] of tokens.entries()) {
     devices.push(await networkDevice({ name: `device ${index}`, syncOrigin: `http://127.0.0.1:${port}`, syncPath: '/socket', token }))
@@ -73,6 +73,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const device of devices) device.stop()
   await listening?.close()
+  await store.close()
   resetEdges()
 })
 
