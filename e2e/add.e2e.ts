@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
+import fs from 'node:fs'
 import path from 'node:path'
 
 const API = process.env.TAVELO_API_URL!
@@ -88,4 +89,18 @@ test('an upload the server refuses shows why on screen and offers the chooser ag
   await expect(page.getByRole('alert')).toHaveText('Only WebM or MP4 videos can be uploaded')
   await expect(page.locator('input[data-chooser="file"]')).toBeAttached()
   await expect(page.getByText(/Uploading/)).toHaveCount(0)
+})
+
+test('streams a larger file in slices and reaches 100 %', async ({ page }) => {
+  await openAddSignedIn(page)
+  const clip = fs.readFileSync(CLIP)
+  // A real clip's bytes first, so the server takes it, then padding: 24 MiB in about a hundred frames.
+  const buffer = Buffer.concat([clip, Buffer.alloc(24 * 1024 * 1024 - clip.length)])
+  const shown: string[] = []
+  page.on('console', (message) => shown.push(message.text()))
+  await page.locator('input[data-chooser="file"]').setInputFiles({ name: 'long take.webm', mimeType: 'video/webm', buffer })
+  await expect(page.getByText(/Uploading long take\.webm \(24\.0 MB\) - \d+%/)).toBeVisible()
+  await expect(page.getByRole('heading', { name: 'Describe video' })).toBeVisible({ timeout: 30_000 })
+  await expect(page.locator('.video-form-thumbnail')).not.toHaveCount(0)
+  expect(shown).toContain('Done uploading')
 })
