@@ -14,8 +14,9 @@ import {
   type UploadRecord,
 } from '../src/api/uploadFraming'
 import { digest } from './auth'
-import type { ServerSettings } from './config'
+import { allowedOrigins, type ServerSettings } from './config'
 import { listenLocal, type Listening } from './loopback'
+import { originAllowed } from './origins'
 import { CONTAINER_HEAD_BYTES, containerOfHead, makeThumbnails, probeDuration, type ContainerFormat } from './media'
 import type { Store } from './store'
 
@@ -181,9 +182,9 @@ class UploadConnection {
     return this.finish()
   }
 
-  private begin(meta: UploadMeta): void {
+  private async begin(meta: UploadMeta): Promise<void> {
     if (this.incoming) throw new Refusal('busy', 'An upload is already under way on this connection')
-    const user = meta.token === ANONYMOUS_TOKEN ? undefined : this.store.userOfToken(digest(meta.token))
+    const user = meta.token === ANONYMOUS_TOKEN ? undefined : await this.store.userOfToken(digest(meta.token))
     if (!user) throw new Refusal('unauthorized', 'Please sign in to upload videos')
     if (meta.size > this.settings.maxUploadBytes) {
       throw new Refusal('too_large', `Videos may have at most ${this.settings.maxUploadBytes} bytes`)
@@ -247,15 +248,21 @@ class UploadConnection {
       // Kept as sent.
     }
     const codec = FAMILY[upload.ext] === 'matroska' ? 'webm' : 'mp4'
-    const id = this.store.insertVideo({
+    const id = await this.store.insertVideo({
       userId: upload.userId,
       duration,
       sources: [{ resolution: 'original', codec, src: filename }],
     })
-    this.store.recordUpload(upload.userId, filename, original.slice(0, 500), upload.meta.type.slice(0, 100), upload.meta.size)
+    await this.store.recordUpload({
+      userId: upload.userId,
+      filename,
+      originalName: original.slice(0, 500),
+      type: upload.meta.type.slice(0, 100),
+      size: upload.meta.size,
+    })
     this.send({ video: String(id), filename })
     const thumbnails = await makeThumbnails(this.settings.mediaDir, stored, base, duration)
-    this.store.setThumbnails(id, thumbnails)
+    await this.store.setThumbnails(id, thumbnails)
     for (const thumbnail of thumbnails) this.send({ thumbnail })
     this.send({ end: true })
   }
@@ -284,6 +291,7 @@ class UploadConnection {
 
 /** The upload stream at /upload on its own port. */
 export async function startUploadServer(store: Store, settings: ServerSettings): Promise<Listening & { wss: WebSocketServer }> {
+  const origins = allowedOrigins(settings)
   fs.mkdirSync(settings.incomingDir, { recursive: true })
   // Half files of an earlier run that ended abruptly.
   for (const name of fs.readdirSync(settings.incomingDir)) {
@@ -301,6 +309,10 @@ export async function startUploadServer(store: Store, settings: ServerSettings):
       server.on('upgrade', (request, socket, head) => {
         if (new URL(request.url ?? '/', 'http://localhost').pathname !== '/upload') {
           socket.end('HTTP/1.1 404 Not Found\r\n\r\n')
+          return
+        }
+        if (!originAllowed(request, origins)) {
+          socket.end('HTTP/1.1 403 Forbidden\r\n\r\n')
           return
         }
         wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request))

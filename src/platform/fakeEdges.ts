@@ -1,5 +1,5 @@
 import { fakeUploadSockets } from '../testing/fakeUploadSocket'
-import type { Clock, DiagnosticLog, Edges, HttpReply, HttpRequest, PhoneBridge, ShareContent, SyncSocket, UploadSocket } from './edges'
+import { logAnalytics, type Clock, type DiagnosticLog, type Edges, type HttpReply, type HttpRequest, type PhoneBridge, type ShareContent, type SyncSocket, type UploadSocket } from './edges'
 
 /** A phone bridge for tests: readiness, connection type and network events under the test's control. */
 export interface FakeBridge extends PhoneBridge {
@@ -99,6 +99,7 @@ export function createFakeEdges(bridge: FakeBridge = createFakeBridge()): FakeEd
     syncSockets,
     lines,
     log,
+    analytics: logAnalytics(log),
     http: (request) =>
       new Promise<HttpReply>((resolve) => {
         requests.push({ request, reply: (status, body) => resolve({ status, body }) })
