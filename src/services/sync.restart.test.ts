@@ -103,7 +103,9 @@ describe('restarting the synchronisation server during a two-device session', ()
     }
     for (const device of devices) device.sync.start({ video: 'v1', title: 'Shared video' })
     await until(() => heard.filter((entry) => entry.event === 'start').length === devices.length, 'both devices to show the video')
-    const numbered = () => heard.filter((entry) => entry.n >= 0)
+    // The `playing` follow-ups of a play carry its number too; they come on a timer of their own, so only
+    // the messages given are counted.
+    const numbered = () => heard.filter((entry) => entry.n >= 0 && (WAITING_EVENTS as readonly string[]).includes(entry.event))
 
     for (let round = 0; round < RESTARTS; round += 1) {
       // Connected: written at once.
