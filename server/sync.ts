@@ -162,6 +162,10 @@ export class SyncHub {
       peer.userId = peer.username = peer.tokenHash = undefined
       this.join(peer, `a:${peer.id}`)
     }
+    // A device that reconnects (after a restart of this server, say) names the video it shows; until
+    // it sends a playback message of its own, that is how its other devices reach it again.
+    const video = typeof data.video === 'number' ? String(data.video) : data.video
+    if (peer.video === undefined && typeof video === 'string' && video !== '') this.show(peer, video)
     this.send(peer, 'user', user ? { username: user.username } : {})
   }
 
@@ -372,6 +376,11 @@ export async function startSyncServer(hub: SyncHub, port: number, host: string, 
           response.writeHead(404, { 'content-type': 'application/json' })
           response.end('{"error":"Not found"}')
         }
+      })
+      // Upgrades to other paths: sockjs hands them on to the listeners it found, so this one answers them.
+      server.on('upgrade', (_request, socket: import('node:stream').Duplex) => {
+        socket.on('error', () => socket.destroy())
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
       })
       service.installHandlers(server)
       limitBodies(server)
