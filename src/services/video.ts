@@ -247,6 +247,7 @@ export const useVideoService = defineStore('VideoService', () => {
   function publishingCall(
     operation: typeof videosResource.publish,
     onSuccess: (record: CurrentVideo) => void,
+    onError?: OnVideoFailure,
   ): void {
     const record = video.value
     const finish = startPublishing()
@@ -256,12 +257,16 @@ export const useVideoService = defineStore('VideoService', () => {
         finish()
         onSuccess(record)
       },
-      () => finish(),
+      (failure) => {
+        finish()
+        onError?.(failure)
+      },
     )
   }
 
-  function publishRequest(): void {
-    publishingCall(videosResource.publishRequest, (record) => (record.publish_request = true))
+  /** Asks for publication; a refusal leaves the flags as they were and reaches `onError`. */
+  function publishRequest(onError?: OnVideoFailure): void {
+    publishingCall(videosResource.publishRequest, (record) => (record.publish_request = true), onError)
   }
 
   function publish(done?: () => void): void {
@@ -271,8 +276,8 @@ export const useVideoService = defineStore('VideoService', () => {
     })
   }
 
-  function unpublish(): void {
-    publishingCall(videosResource.unpublish, (record) => (record.published = false))
+  function unpublish(onError?: OnVideoFailure): void {
+    publishingCall(videosResource.unpublish, (record) => (record.published = false), onError)
   }
 
   return {
