@@ -4,6 +4,9 @@ import type { MomentType } from '../../types'
 /** Blank: the choice menu. New: the form of a moment not stored yet. Saved: the form of a stored one. */
 export type MomentState = 'blank' | 'new' | 'saved'
 
+/** Which of the publish bar's controls shows. */
+export type PublishState = 'publish' | 'unpublish' | 'pending'
+
 export type EditableType = Exclude<MomentType, 'comment'>
 
 export function momentState(moment: CurrentMoment): MomentState {
@@ -66,4 +69,26 @@ export function canSave(moment: CurrentMoment): boolean {
     default:
       return false
   }
+}
+
+interface Readable<T> {
+  readonly value: T
+}
+
+/** What the editor's pieces call on the screen that hosts them. */
+export interface MomentEditing {
+  state: Readable<MomentState>
+  saveable: Readable<boolean>
+  processing: Readable<boolean>
+  progress: Readable<number>
+  choose(type: EditableType): void
+  setType(type: EditableType): void
+  save(): void
+  closeEdit(): void
+  deleteMoment(): void
+  prev(): void
+  next(): void
+  manualTimeChange(ms: number): void
+  openOutside(name: string): void
+  pickImage(files: File[]): void
 }

@@ -1,7 +1,7 @@
 import { computed, ref, toRaw, watch } from 'vue'
 import { useRouter } from 'vue-router'
 import { uploadImage } from '../../api/imageUpload'
-import { canSave, momentState, type EditableType } from '../../components/editor/momentForms'
+import { canSave, momentState, type EditableType, type PublishState } from '../../components/editor/momentForms'
 import { useEdges } from '../../platform/edges'
 import { toInt, useMomentService, type CurrentMoment } from '../../services/moment'
 import { usePlaybackService } from '../../services/playback'
@@ -16,9 +16,6 @@ export const PUBLISH_FAILED = 'The publication request failed. Please try again.
 export const UNPUBLISH_FAILED = 'The video could not be unpublished. Please try again.'
 export const SAVE_FAILED = 'The slide could not be saved.'
 export const IMAGE_FAILED = 'The image could not be uploaded.'
-
-/** Which of the publish bar's controls shows. */
-export type PublishState = 'publish' | 'unpublish' | 'pending'
 
 function same(a: object, b: object): boolean {
   return toRaw(a) === toRaw(b)
