@@ -173,6 +173,25 @@ test('opens a channel from a card and goes back', async ({ page }) => {
   await expect(page.getByPlaceholder('Search...')).toBeVisible()
 })
 
+test('a channel shows one card per row on a phone, two wide then three to a row on a wide screen', async ({ page }) => {
+  const rows = async () => {
+    const tops = await page.locator('.channel-screen .video-card').evaluateAll((cards) => cards.map((card) => Math.round(card.getBoundingClientRect().top)))
+    const counts: number[] = []
+    let last: number | undefined
+    for (const top of tops) {
+      if (top === last) counts[counts.length - 1]++
+      else counts.push(1)
+      last = top
+    }
+    return counts
+  }
+  await page.goto('/#/channel/alice')
+  await expect(page.locator('.channel-narrow .video-card').nth(2)).toBeVisible()
+  expect((await rows()).every((count) => count === 1)).toBe(true)
+  await page.setViewportSize({ width: 1280, height: 800 })
+  await expect.poll(async () => (await rows()).slice(0, 3)).toEqual([2, 3, 3])
+})
+
 test('a channel without a cover of its own shows the default header', async ({ page }) => {
   const video = await waitingVideo()
   await page.goto('/#/')
