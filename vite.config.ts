@@ -1,9 +1,12 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import Icons from 'unplugin-icons/vite'
 
 // Relative base: the bundle in dist/ works from any folder of any static server.
 export default defineConfig({
   base: './',
+  // Every component is written with setup(); the Options API code can go.
+  define: { __VUE_OPTIONS_API__: 'false' },
   plugins: [
     vue({
       template: {
@@ -13,6 +16,8 @@ export default defineConfig({
         },
       },
     }),
+    // Each icon an inline SVG component, so the bundle carries only the icons the screens draw.
+    Icons({ compiler: 'vue3', scale: 1 }),
   ],
   css: {
     preprocessorOptions: {
