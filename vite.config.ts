@@ -1,7 +1,11 @@
-import { defineConfig } from 'vitest/config'
+import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import Icons from 'unplugin-icons/vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import fs from 'node:fs'
+
+/** Suites that run over both stores. */
+const POSTGRES_SUITES = ['api', 'authorisation', 'input', 'sync', 'upload', 'transport', 'store']
 
 // Relative base: the bundle in dist/ works from any folder of any static server.
 export default defineConfig({
@@ -60,8 +64,30 @@ export default defineConfig({
   server: { port: 5173 },
   preview: { port: 4173 },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     testTimeout: 15000,
+    projects: [
+      { extends: true, test: { name: 'sqlite', include: ['src/**/*.test.ts', 'server/**/*.test.ts'] } },
+      ...postgresProject(),
+    ],
   },
 })
+
+/** The API and sync suites once more, over a throw-away PostgreSQL, when the machine has one. */
+function postgresProject(): TestProjectInlineConfiguration[] {
+  const installed = fs.existsSync('/usr/lib/postgresql') && fs.readdirSync('/usr/lib/postgresql').some((version) => fs.existsSync(`/usr/lib/postgresql/${version}/bin/initdb`))
+  if (!installed) {
+    console.warn('PostgreSQL is not installed: the tests over the PostgreSQL store are skipped (apt-get install postgresql).')
+    return []
+  }
+  return [
+    {
+      extends: true,
+      test: {
+        name: 'postgres',
+        include: POSTGRES_SUITES.map((name) => `server/test/${name}.test.ts`),
+        globalSetup: ['server/test/postgresSetup.ts'],
+      },
+    },
+  ]
+}

@@ -12,6 +12,8 @@ import { HttpError } from './http/common'
 import { replyToError } from './http/errors'
 import { api } from './http/index'
 import { seed } from './seed'
+import type { Store } from './store'
+import { PostgresStore } from './store/postgres'
 import { SqliteStore } from './store/sqlite'
 import { startSyncServer, SyncHub } from './sync'
 import { startUploadServer } from './upload'
@@ -37,7 +39,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   for (const dir of [settings.dataDir, settings.mediaDir, settings.incomingDir, settings.mailDir]) {
     fs.mkdirSync(dir, { recursive: true })
   }
-  const store = SqliteStore.open(settings.db)
+  const store: Store = settings.databaseUrl ? await PostgresStore.open(settings.databaseUrl) : SqliteStore.open(settings.db)
   if (settings.seed && (await store.userCount()) === 0) {
     await seed(store, {
       password: settings.seedPassword,

@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url'
 export interface ServerOptions {
   /** A file path or ":memory:". */
   db?: string
+  /** A PostgreSQL connection string; when given, the store is there instead of the SQLite file. */
+  databaseUrl?: string
   /** Uploads, the development mailbox and the default database live here. */
   dataDir?: string
   host?: string
@@ -55,6 +57,7 @@ const here = path.dirname(fileURLToPath(import.meta.url))
 /** The server's defaults, in one place (server/README.md lists them with their environment variables). */
 export const DEFAULTS = {
   dataDir: path.join(here, 'data'),
+  databaseUrl: '',
   host: 'localhost',
   apiPort: 8080,
   syncPort: 5000,
@@ -99,6 +102,7 @@ export function resolveSettings(options: ServerOptions = {}): ServerSettings {
   const dataDir = path.resolve(options.dataDir ?? DEFAULTS.dataDir)
   return {
     db: options.db ?? path.join(dataDir, 'tavelo.db'),
+    databaseUrl: options.databaseUrl ?? DEFAULTS.databaseUrl,
     dataDir,
     host: options.host ?? DEFAULTS.host,
     apiPort: options.apiPort ?? DEFAULTS.apiPort,
@@ -155,6 +159,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
   const options: ServerOptions = {
     dataDir: env.TAVELO_DATA_DIR || undefined,
     db: env.TAVELO_DB || undefined,
+    databaseUrl: env.TAVELO_DATABASE_URL || undefined,
     apiPort: port(env.TAVELO_API_PORT),
     syncPort: port(env.TAVELO_SYNC_PORT),
     uploadPort: port(env.TAVELO_UPLOAD_PORT),

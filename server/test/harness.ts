@@ -2,7 +2,9 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import pg from 'pg'
 import SockJS from 'sockjs-client'
+import { inject } from 'vitest'
 import { startServer, type RunningServer, type StartOptions } from '../app'
 import type { SyncData, User } from '../../src/types'
 
@@ -19,8 +21,10 @@ export interface TestServer extends RunningServer {
  */
 export async function bootServer(options: StartOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-test-'))
+  const database = await freshDatabase()
   const server = await startServer({
     db: ':memory:',
+    databaseUrl: database?.url,
     dataDir,
     apiPort: 0,
     syncPort: 0,
@@ -34,7 +38,36 @@ export async function bootServer(options: StartOptions = {}): Promise<TestServer
     dataDir,
     async close() {
       await server.close()
+      await database?.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** In the run over PostgreSQL: the test server to come gets an empty database of its own. */
+export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
+  const server = inject('postgresUrl')
+  if (!server) return undefined
+  const name = `test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`
+  const admin = new pg.Client({ connectionString: server })
+  await admin.connect()
+  try {
+    await admin.query(`CREATE DATABASE ${name}`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(server)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: server })
+      await client.connect()
+      try {
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      } finally {
+        await client.end()
+      }
     },
   }
 }

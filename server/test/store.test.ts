@@ -1,9 +1,11 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DuplicateError, type NewUser } from '../store'
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest'
+import { DuplicateError, type NewUser, type Store } from '../store'
+import { markTitle, PostgresStore, tsQuery } from '../store/postgres'
 import { SqliteStore } from '../store/sqlite'
+import { freshDatabase } from './harness'
 
 const user = (username: string, email = `${username}@example.test`): NewUser => ({
   username,
@@ -14,13 +16,26 @@ const user = (username: string, email = `${username}@example.test`): NewUser => 
   email_verified: 0,
 })
 
-describe('the SQLite store', () => {
-  let store: SqliteStore
-  beforeEach(() => {
-    store = SqliteStore.open(':memory:')
+// This file runs once per store: over SQLite in the main run, over PostgreSQL in the run that has one.
+const overPostgres = Boolean(inject('postgresUrl'))
+
+describe(`the ${overPostgres ? 'PostgreSQL' : 'SQLite'} store`, () => {
+  let store: Store
+  let drop = async () => {}
+  beforeEach(async () => {
+    const database = await freshDatabase()
+    if (database) {
+      store = await PostgresStore.open(database.url)
+      drop = database.drop
+    } else store = SqliteStore.open(':memory:')
   })
   afterEach(async () => {
     await store.close()
+    await drop()
+  })
+
+  it('is the store this run is for', () => {
+    expect(store).toBeInstanceOf(overPostgres ? PostgresStore : SqliteStore)
   })
 
   it('keeps none of the writes of a transaction that fails', async () => {
@@ -53,15 +68,115 @@ describe('the SQLite store', () => {
   it.each([
     ['the name in another letter case', user('ANN', 'other@example.test'), 'username'],
     ['the address', user('other', 'ann@example.test'), 'email'],
+    ['the address in another letter case', user('other', 'Ann@Example.TEST'), 'email'],
   ])('names what is taken when a new user repeats %s', async (_case, second, field) => {
     await store.insertUser(user('ann'))
     const error = await store.insertUser(second).catch((caught: unknown) => caught)
     expect(error).toBeInstanceOf(DuplicateError)
     expect((error as DuplicateError).field).toBe(field)
   })
+
+  it('keeps a transaction going after a taken name was refused inside it', async () => {
+    await store.insertUser(user('ann'))
+    await store.transaction(async (tx) => {
+      await expect(tx.insertUser(user('ann', 'x@example.test'))).rejects.toBeInstanceOf(DuplicateError)
+      await tx.insertUser(user('bob'))
+    })
+    expect((await store.userByName('bob'))?.username).toBe('bob')
+  })
+
+  it('counts a vote once per voter and poll, signed in or by address, also inside a transaction', async () => {
+    const owner = await store.insertUser(user('ann'))
+    const video = await store.insertVideo({ userId: owner, title: 'Poll video', published: true })
+    const poll = await store.insertMoment({ video_id: video, type: 'poll', time: 0, title: 'Which?', data: '' })
+    await store.setPollAnswers(poll, [{ answer: 'Yes' }, { answer: 'No' }])
+    const [yes, no] = await store.pollAnswers(poll)
+    const votes: [Parameters<Store['castVote']>[2], number, boolean][] = [
+      [{ userId: owner }, yes.id, true],
+      [{ userId: owner }, no.id, false],
+      [{ addressHash: 'h1' }, no.id, true],
+      [{ addressHash: 'h1' }, yes.id, false],
+      [{ addressHash: 'h2' }, no.id, true],
+    ]
+    for (const [voter, answer, counted] of votes) {
+      expect(await store.transaction((tx) => tx.castVote(poll, answer, voter))).toBe(counted)
+    }
+    expect((await store.pollAnswers(poll)).map((answer) => [answer.answer, answer.votes])).toEqual([
+      ['Yes', 1],
+      ['No', 2],
+    ])
+  })
+
+  describe('search', () => {
+    beforeEach(async () => {
+      const ann = await store.insertUser(user('ann'))
+      const titles: [string, string, boolean][] = [
+        ['Café crème at the catwalk', 'Milk and coffee', true],
+        ['Catwalk of the cats', 'A show', true],
+        ['Catalogue secret', 'Not yet shown', false],
+        ["Rock 'n' roll", 'Guitar " OR cat*', true],
+      ]
+      for (const [title, description, published] of titles) await store.insertVideo({ userId: ann, title, description, published })
+    })
+
+    it.each([
+      [['catwalk'], ['Café crème at the catwalk', 'Catwalk of the cats']],
+      [['cafe'], ['Café crème at the catwalk']],
+      [['café', 'cre'], ['Café crème at the catwalk']],
+      [['coffee'], ['Café crème at the catwalk']],
+      [['ann', 'show'], ['Catwalk of the cats']],
+      [['catalogue'], []],
+      // Query syntax in a description is only words.
+      [['or', 'cat'], ["Rock 'n' roll"]],
+      [['roll'], ["Rock 'n' roll"]],
+    ])('finds the published videos holding every word of %j', async (words, titles) => {
+      expect((await store.search(words, null)).map((row) => row.title).sort()).toEqual([...titles].sort())
+    })
+
+    it('completes a word from published titles only, most used first', async () => {
+      expect(await store.completions('cat', 5)).toEqual(['catwalk', 'cats'])
+      expect(await store.completions('zz', 5)).toEqual([])
+    })
+
+    it('marks the matched words of a suggested title', async () => {
+      const [hit] = await store.suggestTitles(['cats', 'of', 'catw'])
+      expect(hit.marked).toBe('\u0001Catwalk\u0002 \u0001of\u0002 the \u0001cats\u0002')
+    })
+  })
 })
 
-describe('the SQLite file', () => {
+describe('the PostgreSQL text search pieces', () => {
+  it.each([
+    [['cat'], "'cat':*"],
+    [['a', 'b'], "'a' & 'b':*"],
+    [["it's", 'x\\'], "'it''s' & 'x\\\\':*"],
+  ])('quotes every word of %j', (words, query) => {
+    expect(tsQuery(words)).toBe(query)
+  })
+
+  it.each([
+    ['Zebra <img src=x>', ['zebr'], '\u0001Zebra\u0002 <img src=x>'],
+    ['Crème brûlée', ['creme'], '\u0001Crème\u0002 brûlée'],
+    ['Cat catwalk', ['cat', 'dog'], '\u0001Cat\u0002 catwalk'],
+  ])('marks %s for %j', (title, words, marked) => {
+    expect(markTitle(title, words)).toBe(marked)
+  })
+})
+
+describe.runIf(overPostgres)('the PostgreSQL schema', () => {
+  it('is brought up to date once when several nodes start together', async () => {
+    const database = (await freshDatabase())!
+    const stores = await Promise.all([1, 2, 3].map(() => PostgresStore.open(database.url)))
+    try {
+      expect(await Promise.all(stores.map((store) => store.userCount()))).toEqual([0, 0, 0])
+    } finally {
+      for (const store of stores) await store.close()
+      await database.drop()
+    }
+  })
+})
+
+describe.runIf(!overPostgres)('the SQLite file', () => {
   it('syncs every commit, so an acknowledged write survives a power loss', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-store-'))
     const store = SqliteStore.open(path.join(dir, 'tavelo.db'))
