@@ -4,8 +4,8 @@ import Icons from 'unplugin-icons/vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import fs from 'node:fs'
 
-/** Suites that run over both stores. */
-const POSTGRES_SUITES = ['api', 'authorisation', 'input', 'sync', 'upload', 'transport', 'store']
+/** Suites that run once more over PostgreSQL and the relay over Redis, as on several nodes. */
+const NODES_SUITES = ['api', 'authorisation', 'input', 'sync', 'upload', 'transport', 'store', 'nodes']
 
 // Relative base: the bundle in dist/ works from any folder of any static server.
 export default defineConfig({
@@ -67,26 +67,32 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 15000,
     projects: [
-      { extends: true, test: { name: 'sqlite', include: ['src/**/*.test.ts', 'server/**/*.test.ts'] } },
-      ...postgresProject(),
+      {
+        extends: true,
+        test: { name: 'one-process', include: ['src/**/*.test.ts', 'server/**/*.test.ts'], exclude: ['server/test/nodes.test.ts'] },
+      },
+      ...nodesProject(),
     ],
   },
 })
 
-/** The API and sync suites once more, over a throw-away PostgreSQL, when the machine has one. */
-function postgresProject(): TestProjectInlineConfiguration[] {
-  const installed = fs.existsSync('/usr/lib/postgresql') && fs.readdirSync('/usr/lib/postgresql').some((version) => fs.existsSync(`/usr/lib/postgresql/${version}/bin/initdb`))
-  if (!installed) {
-    console.warn('PostgreSQL is not installed: the tests over the PostgreSQL store are skipped (apt-get install postgresql).')
+/** The API and sync suites once more, over a throw-away PostgreSQL and Redis, when the machine has them. */
+function nodesProject(): TestProjectInlineConfiguration[] {
+  const postgres =
+    fs.existsSync('/usr/lib/postgresql') &&
+    fs.readdirSync('/usr/lib/postgresql').some((version) => fs.existsSync(`/usr/lib/postgresql/${version}/bin/initdb`))
+  const redis = (process.env.PATH ?? '').split(':').some((dir) => fs.existsSync(`${dir}/redis-server`))
+  if (!postgres && !redis) {
+    console.warn('Neither PostgreSQL nor redis-server is installed: the tests over several nodes are skipped (apt-get install postgresql redis-server).')
     return []
   }
   return [
     {
       extends: true,
       test: {
-        name: 'postgres',
-        include: POSTGRES_SUITES.map((name) => `server/test/${name}.test.ts`),
-        globalSetup: ['server/test/postgresSetup.ts'],
+        name: 'nodes',
+        include: NODES_SUITES.map((name) => `server/test/${name}.test.ts`),
+        globalSetup: ['server/test/nodesSetup.ts'],
       },
     },
   ]

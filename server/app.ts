@@ -15,7 +15,8 @@ import { seed } from './seed'
 import type { Store } from './store'
 import { PostgresStore } from './store/postgres'
 import { SqliteStore } from './store/sqlite'
-import { startSyncServer, SyncHub } from './sync'
+import { RedisRelay } from './redisRelay'
+import { startSyncServer, SyncHub, type Relay } from './sync'
 import { startUploadServer } from './upload'
 
 export type { ServerOptions } from './config'
@@ -49,7 +50,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     })
   }
   const liveVideos = (await store.liveVideoIds()).map(String)
-  const hub = new SyncHub(store, { liveHosts: settings.liveHosts, liveVideos })
+  const relayOptions = { liveHosts: settings.liveHosts, liveVideos }
+  const hub: Relay = settings.redisUrl
+    ? await RedisRelay.start(store, { ...relayOptions, redisUrl: settings.redisUrl, prefix: settings.redisPrefix, nodeTtlMs: settings.nodeTtlMs })
+    : new SyncHub(store, relayOptions)
+  const serves = new Set(settings.parts)
   const publicHost = settings.host === '127.0.0.1' || settings.host === '::1' ? 'localhost' : settings.host
   let apiUrl = ''
   const origins = allowedOrigins(settings)
@@ -101,23 +106,25 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   await app.register(api)
 
   const listenHost = settings.host === 'localhost' ? 'localhost' : settings.host
-  await app.listen({ port: settings.apiPort, host: listenHost })
-  const apiPort = (app.server.address() as { port: number }).port
-  apiUrl = `http://${publicHost}:${apiPort}`
+  if (serves.has('api')) {
+    await app.listen({ port: settings.apiPort, host: listenHost })
+    const apiPort = (app.server.address() as { port: number }).port
+    apiUrl = `http://${publicHost}:${apiPort}`
+  } else await app.ready()
 
-  const sync = await startSyncServer(hub, settings.syncPort, settings.host, origins)
-  const upload = await startUploadServer(store, settings)
+  const sync = serves.has('sync') ? await startSyncServer(hub, settings.syncPort, settings.host, origins) : undefined
+  const upload = serves.has('upload') ? await startUploadServer(store, settings) : undefined
 
   return {
     apiUrl,
-    syncUrl: `http://${publicHost}:${sync.port}/socket`,
-    uploadUrl: `ws://${publicHost}:${upload.port}/upload`,
-    mediaUrl: `${apiUrl}/media/`,
+    syncUrl: sync ? `http://${publicHost}:${sync.port}/socket` : '',
+    uploadUrl: upload ? `ws://${publicHost}:${upload.port}/upload` : '',
+    mediaUrl: apiUrl ? `${apiUrl}/media/` : '',
     routes,
     async close() {
-      hub.closeAll()
-      for (const client of upload.wss.clients) client.terminate()
-      await Promise.all([app.close(), sync.close(), upload.close()])
+      await hub.closeAll()
+      for (const client of upload?.wss.clients ?? []) client.terminate()
+      await Promise.all([app.close(), sync?.close(), upload?.close()])
       await store.close()
     },
   }

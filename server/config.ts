@@ -7,6 +7,16 @@ export interface ServerOptions {
   db?: string
   /** A PostgreSQL connection string; when given, the store is there instead of the SQLite file. */
   databaseUrl?: string
+  /** A Redis address; when given, the sync relay is one node of several sharing it. */
+  redisUrl?: string
+  /** Prefix of the relay's keys and channel, so several deployments can share one Redis. */
+  redisPrefix?: string
+  /** A relay node that has not refreshed its mark in Redis for this long counts as gone, ms. */
+  nodeTtlMs?: number
+  /** Uploaded media; a folder every node shares when there are several. */
+  mediaDir?: string
+  /** Which endpoints this process serves; the others run elsewhere. */
+  parts?: Part[]
   /** Uploads, the development mailbox and the default database live here. */
   dataDir?: string
   host?: string
@@ -41,7 +51,10 @@ export interface ServerOptions {
   registrationsPerHour?: number
 }
 
-export type ServerSettings = Required<Omit<ServerOptions, 'dataDir'>> & {
+export const PARTS = ['api', 'sync', 'upload'] as const
+export type Part = (typeof PARTS)[number]
+
+export type ServerSettings = Required<Omit<ServerOptions, 'dataDir' | 'mediaDir'>> & {
   dataDir: string
   /** Committed demo media, served beside the uploads. */
   demoMediaDir: string
@@ -58,6 +71,10 @@ const here = path.dirname(fileURLToPath(import.meta.url))
 export const DEFAULTS = {
   dataDir: path.join(here, 'data'),
   databaseUrl: '',
+  redisUrl: '',
+  redisPrefix: 'tavelo:',
+  nodeTtlMs: 3000,
+  parts: PARTS,
   host: 'localhost',
   apiPort: 8080,
   syncPort: 5000,
@@ -98,11 +115,21 @@ function positive(value: number | undefined, fallback: number, name: string): nu
   return value
 }
 
+function checkParts(parts: string[]): Part[] {
+  const unknown = parts.filter((part) => !(PARTS as readonly string[]).includes(part))
+  if (unknown.length > 0 || parts.length === 0) throw new Error(`parts must be some of ${PARTS.join(', ')}, not ${parts.join(', ')}`)
+  return parts as Part[]
+}
+
 export function resolveSettings(options: ServerOptions = {}): ServerSettings {
   const dataDir = path.resolve(options.dataDir ?? DEFAULTS.dataDir)
   return {
     db: options.db ?? path.join(dataDir, 'tavelo.db'),
     databaseUrl: options.databaseUrl ?? DEFAULTS.databaseUrl,
+    redisUrl: options.redisUrl ?? DEFAULTS.redisUrl,
+    redisPrefix: options.redisPrefix ?? DEFAULTS.redisPrefix,
+    nodeTtlMs: positive(options.nodeTtlMs, DEFAULTS.nodeTtlMs, 'nodeTtlMs'),
+    parts: checkParts(options.parts ?? [...DEFAULTS.parts]),
     dataDir,
     host: options.host ?? DEFAULTS.host,
     apiPort: options.apiPort ?? DEFAULTS.apiPort,
@@ -125,7 +152,7 @@ export function resolveSettings(options: ServerOptions = {}): ServerSettings {
     signInsPerMinute: positive(options.signInsPerMinute, DEFAULTS.signInsPerMinute, 'signInsPerMinute'),
     registrationsPerHour: positive(options.registrationsPerHour, DEFAULTS.registrationsPerHour, 'registrationsPerHour'),
     demoMediaDir: path.join(here, 'media'),
-    mediaDir: path.join(dataDir, 'media'),
+    mediaDir: path.resolve(options.mediaDir ?? path.join(dataDir, 'media')),
     incomingDir: path.join(dataDir, 'incoming'),
     mailDir: path.join(dataDir, 'mailbox'),
   }
@@ -160,6 +187,11 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     dataDir: env.TAVELO_DATA_DIR || undefined,
     db: env.TAVELO_DB || undefined,
     databaseUrl: env.TAVELO_DATABASE_URL || undefined,
+    redisUrl: env.TAVELO_REDIS_URL || undefined,
+    redisPrefix: env.TAVELO_REDIS_PREFIX || undefined,
+    nodeTtlMs: number(env.TAVELO_NODE_TTL_MS),
+    mediaDir: env.TAVELO_MEDIA_DIR || undefined,
+    parts: list(env.TAVELO_PARTS) as Part[] | undefined,
     apiPort: port(env.TAVELO_API_PORT),
     syncPort: port(env.TAVELO_SYNC_PORT),
     uploadPort: port(env.TAVELO_UPLOAD_PORT),

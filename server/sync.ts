@@ -11,9 +11,9 @@ import { originAllowed } from './origins'
 import type { Store } from './store'
 
 /** Events passed between devices; everything else but `identify` and `host_live` is dropped. */
-const RELAYED = new Set(['start', 'ack', 'play', 'pause', 'time', 'seek', 'stop', 'playing', 'vote'])
+export const RELAYED = new Set(['start', 'ack', 'play', 'pause', 'time', 'seek', 'stop', 'playing', 'vote'])
 /** Events that carry the main-screen marks. */
-const PLAYBACK = new Set(['start', 'ack', 'play', 'pause', 'time', 'seek'])
+export const PLAYBACK = new Set(['start', 'ack', 'play', 'pause', 'time', 'seek'])
 /** Events for the devices showing the same video; the others reach all of the user's devices. */
 const FOR_VIEWERS = PLAYBACK
 const MAX_FRAME = 64 * 1024
@@ -31,6 +31,26 @@ function nestedDeeperThan(value: unknown, limit: number): boolean {
   }
   return false
 }
+/**
+ * A socket frame as `{ event, fields, video }`, or undefined for anything else: not a string, too
+ * long or deep, not JSON, no event name or no data object. `video` is set when the data names one.
+ */
+export function readFrame(text: unknown): { event: string; fields: SyncData; video?: string } | undefined {
+  if (typeof text !== 'string' || text.length > MAX_FRAME) return undefined
+  let message: unknown
+  try {
+    message = JSON.parse(text)
+  } catch {
+    return undefined
+  }
+  if (typeof message !== 'object' || message === null || nestedDeeperThan(message, MAX_DEPTH)) return undefined
+  const { event, data } = message as { event?: unknown; data?: unknown }
+  if (typeof event !== 'string' || typeof data !== 'object' || data === null || Array.isArray(data)) return undefined
+  const fields = data as SyncData
+  const video = typeof fields.video === 'number' ? String(fields.video) : fields.video
+  return { event, fields, video: typeof video === 'string' && video !== '' ? video : undefined }
+}
+
 /** Bytes of one socket frame or one HTTP transport request body; sockjs itself would buffer any amount. */
 export const MAX_TRANSPORT_BYTES = 1024 * 1024
 
@@ -62,13 +82,23 @@ export interface SyncHubOptions {
   liveVideos?: string[]
 }
 
+/** What the REST side and the socket server need of a relay: the in-process hub or the one over Redis. */
+export interface Relay {
+  readonly connections: number
+  attach(conn: sockjs.Connection): void
+  setLive(video: string, live: boolean): void | Promise<void>
+  revoke(tokenHash: string): void | Promise<void>
+  masterFor(userId: number, tokenHash: string | undefined, video: string): { token: string } | undefined | Promise<{ token: string } | undefined>
+  closeAll(): void | Promise<void>
+}
+
 /**
  * Routes the synchronisation messages. The main-screen rule: for one user and one video, the main
  * screen is the device that has been showing the video longest (it sent `start` for it first and has
  * not sent `stop`, started another video or disconnected since). In a live session the host is the
  * main screen for every spectator.
  */
-export class SyncHub {
+export class SyncHub implements Relay {
   private readonly peers = new Map<string, Peer>()
   private readonly groups = new Map<string, Set<Peer>>()
   private readonly live = new Map<string, LiveSession>()
@@ -144,22 +174,12 @@ export class SyncHub {
   }
 
   private async receive(peer: Peer, text: unknown): Promise<void> {
-    if (typeof text !== 'string' || text.length > MAX_FRAME) return
-    let message: unknown
-    try {
-      message = JSON.parse(text)
-    } catch {
-      return
-    }
-    if (typeof message !== 'object' || message === null || nestedDeeperThan(message, MAX_DEPTH)) return
-    const { event, data } = message as { event?: unknown; data?: unknown }
-    if (typeof event !== 'string' || typeof data !== 'object' || data === null || Array.isArray(data)) return
-    const fields = data as SyncData
-    if (event === 'identify') return this.identify(peer, fields)
-    const video = typeof fields.video === 'number' ? String(fields.video) : fields.video
-    if (typeof video !== 'string' || video === '') return
-    if (event === 'host_live') return this.hostLive(peer, video)
-    if (RELAYED.has(event)) this.relay(peer, event, fields, video)
+    const frame = readFrame(text)
+    if (!frame) return
+    if (frame.event === 'identify') return this.identify(peer, frame.fields)
+    if (frame.video === undefined) return
+    if (frame.event === 'host_live') return this.hostLive(peer, frame.video)
+    if (RELAYED.has(frame.event)) this.relay(peer, frame.event, frame.fields, frame.video)
   }
 
   private async identify(peer: Peer, data: SyncData): Promise<void> {
@@ -363,7 +383,7 @@ function checkOrigins(server: http.Server, allowed: ReadonlySet<string>): void {
 }
 
 /** The SockJS endpoint at /socket on its own port, for pages of the allowed origins and native code. */
-export async function startSyncServer(hub: SyncHub, port: number, host: string, origins: ReadonlySet<string>): Promise<Listening> {
+export async function startSyncServer(hub: Relay, port: number, host: string, origins: ReadonlySet<string>): Promise<Listening> {
   // The iframe fallback page loads the SockJS client from this server rather than from a CDN.
   const clientScript = fs.readFileSync(require.resolve('sockjs-client/dist/sockjs.min.js'))
   // faye_server_options is read by sockjs 0.3.24 but missing from its type declarations.

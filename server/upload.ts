@@ -238,7 +238,7 @@ class UploadConnection {
     const base = `vid-${randomBytes(12).toString('hex')}`
     const filename = `${base}.${upload.ext}`
     const stored = path.join(this.settings.mediaDir, filename)
-    await fs.promises.rename(upload.part, stored)
+    await moveInto(upload.part, stored)
     this.untrack(upload)
     const duration = await probeDuration(stored)
     let original = upload.meta.file
@@ -286,6 +286,27 @@ class UploadConnection {
     this.send({ error: refusal.message, code: refusal.code })
     this.queue = this.queue.then(() => this.discard())
     if (!this.closed) this.socket.close(UPLOAD_CLOSE_REFUSED, refusal.code)
+  }
+}
+
+/**
+ * Moves a finished upload into the media folder. That folder may be shared by several nodes on
+ * another file system than this node's half files: then the bytes are copied under a hidden name
+ * (never served) and renamed, so no node ever serves a half-copied file.
+ */
+export async function moveInto(from: string, to: string): Promise<void> {
+  try {
+    await fs.promises.rename(from, to)
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error
+    const hidden = path.join(path.dirname(to), `.${path.basename(to)}.${randomBytes(6).toString('hex')}.copy`)
+    try {
+      await fs.promises.copyFile(from, hidden)
+      await fs.promises.rename(hidden, to)
+    } finally {
+      await fs.promises.rm(hidden, { force: true })
+    }
+    await fs.promises.rm(from, { force: true })
   }
 }
 

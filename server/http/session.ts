@@ -2,13 +2,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { digest, tokenOf } from '../auth'
 import type { ServerSettings } from '../config'
 import type { Store } from '../store'
-import type { SyncHub } from '../sync'
+import type { Relay } from '../sync'
 import { HttpError, SESSION_COOKIE, type Caller } from './common'
 
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store
-    hub: SyncHub
+    hub: Relay
     settings: ServerSettings
     /** The media store's public address, ending in a slash. */
     mediaUrl(): string

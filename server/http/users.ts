@@ -79,7 +79,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   async function endSession(secret: string | undefined): Promise<void> {
     if (!secret) return
     const revoked = await store.revokeSession(digest(secret))
-    if (revoked) hub.revoke(revoked)
+    if (revoked) await hub.revoke(revoked)
   }
 
   app.post(

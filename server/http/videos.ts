@@ -107,7 +107,7 @@ export const videoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const who = request.caller
     const record = videoRecord(row)
     if (who) {
-      const master = hub.masterFor(who.user.id, who.tokenHash, record.video)
+      const master = await hub.masterFor(who.user.id, who.tokenHash, record.video)
       if (master) record.master = master
     }
     // Spectators of a live session send only what the session needs; the live host drives it.
@@ -149,7 +149,7 @@ export const videoRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.delete('/videos/:id', { schema: { params: IdParams }, config: SIGNED_IN }, async (request) => {
     const row = await ownVideo(store, request, parseId(request.params.id))
     await store.deleteVideo(row.id)
-    hub.setLive(String(row.id), false)
+    await hub.setLive(String(row.id), false)
     return { ok: true }
   })
 
@@ -183,12 +183,12 @@ export const videoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     await videoOr404(store, id)
     if (!isLiveHost(settings, request.signedIn.user)) throw new HttpError(403, 'Only live hosts start live sessions')
     await store.startLive(id, request.signedIn.user.id)
-    hub.setLive(String(id), true)
+    await hub.setLive(String(id), true)
   })
   change('unlive', async (request, id) => {
     await videoOr404(store, id)
     if (!isLiveHost(settings, request.signedIn.user)) throw new HttpError(403, 'Only live hosts end live sessions')
     await store.endLive(id)
-    hub.setLive(String(id), false)
+    await hub.setLive(String(id), false)
   })
 }

@@ -25,6 +25,7 @@ export async function bootServer(options: StartOptions = {}): Promise<TestServer
   const server = await startServer({
     db: ':memory:',
     databaseUrl: database?.url,
+    ...relayOptions(),
     dataDir,
     apiPort: 0,
     syncPort: 0,
@@ -42,6 +43,13 @@ export async function bootServer(options: StartOptions = {}): Promise<TestServer
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/** In the run over Redis: the relay of the test server to come, on keys and a channel of its own. */
+export function relayOptions(): { redisUrl?: string; redisPrefix?: string; nodeTtlMs?: number } {
+  const redisUrl = inject('redisUrl')
+  if (!redisUrl) return {}
+  return { redisUrl, redisPrefix: `test-${process.pid}-${Math.random().toString(36).slice(2, 10)}:`, nodeTtlMs: 1000 }
 }
 
 /** In the run over PostgreSQL: the test server to come gets an empty database of its own. */
