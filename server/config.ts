@@ -19,6 +19,10 @@ export interface ServerOptions {
   liveHosts?: string[]
   maxUploadBytes?: number
   maxImageBytes?: number
+  /** A half-finished upload that sends nothing for this long is dropped, ms. */
+  uploadIdleMs?: number
+  /** Uploads one user may have under way at once. */
+  maxParallelUploads?: number
   seed?: boolean
   /** Password of the seeded demo users. */
   seedPassword?: string
@@ -61,6 +65,8 @@ export const DEFAULTS = {
   liveHosts: ['livehost'],
   maxUploadBytes: 200 * 1024 * 1024,
   maxImageBytes: 10 * 1024 * 1024,
+  uploadIdleMs: 30_000,
+  maxParallelUploads: 3,
   seed: true,
   seedPassword: 'tavelo-demo',
   extraVideos: 0,
@@ -104,6 +110,8 @@ export function resolveSettings(options: ServerOptions = {}): ServerSettings {
     liveHosts: options.liveHosts ?? [...DEFAULTS.liveHosts],
     maxUploadBytes: positive(options.maxUploadBytes, DEFAULTS.maxUploadBytes, 'maxUploadBytes'),
     maxImageBytes: positive(options.maxImageBytes, DEFAULTS.maxImageBytes, 'maxImageBytes'),
+    uploadIdleMs: positive(options.uploadIdleMs, DEFAULTS.uploadIdleMs, 'uploadIdleMs'),
+    maxParallelUploads: positive(options.maxParallelUploads, DEFAULTS.maxParallelUploads, 'maxParallelUploads'),
     seed: options.seed ?? DEFAULTS.seed,
     seedPassword: options.seedPassword ?? DEFAULTS.seedPassword,
     extraVideos: options.extraVideos ?? DEFAULTS.extraVideos,
@@ -155,6 +163,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     moderators: list(env.TAVELO_MODERATORS),
     liveHosts: list(env.TAVELO_LIVE_HOSTS),
     maxUploadBytes: number(env.TAVELO_MAX_UPLOAD_BYTES),
+    uploadIdleMs: number(env.TAVELO_UPLOAD_IDLE_MS),
+    maxParallelUploads: number(env.TAVELO_MAX_PARALLEL_UPLOADS),
     extraVideos: number(env.TAVELO_EXTRA_VIDEOS),
     seedPassword: env.TAVELO_SEED_PASSWORD || undefined,
     trustProxy: flag(env.TAVELO_TRUST_PROXY),

@@ -232,9 +232,9 @@ export const useVideoService = defineStore('VideoService', () => {
     videosResource.save(sendable(record), done, onError)
   }
 
-  /** Stores the current video; the callback gets the server's record. */
-  function submit(done?: (stored: { video: Id }) => void): void {
-    videosResource.update(sendable(video.value), (reply) => done?.(reply))
+  /** Stores the current video; the callback gets the server's record. A failure is logged by the HTTP layer. */
+  function submit(done?: (stored: { video: Id }) => void, onError?: OnVideoFailure): void {
+    videosResource.update(sendable(video.value), (reply) => done?.(reply), onError)
   }
 
   function startPublishing(): () => void {
@@ -250,6 +250,7 @@ export const useVideoService = defineStore('VideoService', () => {
   function publishingCall(
     operation: typeof videosResource.publish,
     onSuccess: (record: CurrentVideo) => void,
+    onError?: OnVideoFailure,
   ): void {
     const record = video.value
     const finish = startPublishing()
@@ -259,12 +260,16 @@ export const useVideoService = defineStore('VideoService', () => {
         finish()
         onSuccess(record)
       },
-      () => finish(),
+      (failure) => {
+        finish()
+        onError?.(failure)
+      },
     )
   }
 
-  function publishRequest(): void {
-    publishingCall(videosResource.publishRequest, (record) => (record.publish_request = true))
+  /** Asks for publication; a refusal leaves the flags as they were and reaches `onError`. */
+  function publishRequest(onError?: OnVideoFailure): void {
+    publishingCall(videosResource.publishRequest, (record) => (record.publish_request = true), onError)
   }
 
   function publish(done?: () => void): void {
@@ -274,8 +279,8 @@ export const useVideoService = defineStore('VideoService', () => {
     })
   }
 
-  function unpublish(): void {
-    publishingCall(videosResource.unpublish, (record) => (record.published = false))
+  function unpublish(onError?: OnVideoFailure): void {
+    publishingCall(videosResource.unpublish, (record) => (record.published = false), onError)
   }
 
   return {
