@@ -19,7 +19,7 @@ const PLAYING = 'Playing video'
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'home', component: () => import('./screens/HomeScreen.vue'), meta: { menu: 'home', title: '' } },
-  { path: '/timeline/:videoId', name: 'timeline', component: () => import('./screens/TimelineScreen.vue'), meta: { menu: 'creator', title: PLAYING } },
+  { path: '/timeline/:videoId', name: 'timeline', component: () => import('./screens/timeline/TimelineScreen.vue'), meta: { menu: 'creator', title: PLAYING } },
   { path: '/myvideos', name: 'myvideos', component: () => import('./screens/MyVideosScreen.vue'), meta: { menu: 'myvideos', title: 'My Videos' } },
   { path: '/add', name: 'add', component: () => import('./screens/add/AddScreen.vue'), meta: { menu: 'add', title: 'Create Your Experience' } },
   { path: '/verify', name: 'verify', component: () => import('./screens/VerifyScreen.vue'), meta: { menu: '1337', title: 'E-mail verification' } },
