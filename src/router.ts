@@ -20,17 +20,17 @@ const PLAYING = 'Playing video'
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'home', component: () => import('./screens/HomeScreen.vue'), meta: { menu: 'home', title: '' } },
-  { path: '/timeline/:videoId', name: 'timeline', component: () => import('./screens/TimelineScreen.vue'), meta: { menu: 'creator', title: PLAYING } },
+  { path: '/timeline/:videoId', name: 'timeline', component: () => import('./screens/timeline/TimelineScreen.vue'), meta: { menu: 'creator', title: PLAYING } },
   { path: '/myvideos', name: 'myvideos', component: () => import('./screens/MyVideosScreen.vue'), meta: { menu: 'myvideos', title: 'My Videos' } },
-  { path: '/add', name: 'add', component: () => import('./screens/AddScreen.vue'), meta: { menu: 'add', title: 'Create Your Experience' } },
+  { path: '/add', name: 'add', component: () => import('./screens/add/AddScreen.vue'), meta: { menu: 'add', title: 'Create Your Experience' } },
   { path: '/verify', name: 'verify', component: () => import('./screens/VerifyScreen.vue'), meta: { menu: '1337', title: 'E-mail verification' } },
-  { path: '/settings/:videoId', name: 'settings', component: () => import('./screens/EditScreen.vue'), meta: { menu: 'edit', title: 'Edit video' } },
+  { path: '/settings/:videoId', name: 'settings', component: () => import('./screens/edit/EditScreen.vue'), meta: { menu: 'edit', title: 'Edit video' } },
   { path: '/login', name: 'login', component: () => import('./screens/LoginScreen.vue'), meta: { menu: 'login', title: 'Authenticate yourself, captain' } },
   { path: '/logout', name: 'logout', component: () => import('./screens/LogoutScreen.vue') },
   { path: '/register', name: 'register', component: () => import('./screens/RegisterScreen.vue'), meta: { menu: 'register', title: 'Register for interactive video' } },
   { path: settings.reviewRoutePath, name: 'review', component: () => import('./screens/ReviewScreen.vue'), meta: { menu: '1337', title: 'SUPER SECURE AREA' } },
-  { path: '/video/:videoId', name: 'video', component: () => import('./screens/PlayerScreen.vue'), meta: { menu: 'player', title: PLAYING } },
-  { path: '/preview/:videoId', name: 'preview', component: () => import('./screens/PlayerScreen.vue'), meta: { menu: 'preview', title: PLAYING } },
+  { path: '/video/:videoId', name: 'video', component: () => import('./screens/player/PlayerScreen.vue'), meta: { menu: 'player', title: PLAYING } },
+  { path: '/preview/:videoId', name: 'preview', component: () => import('./screens/player/PlayerScreen.vue'), meta: { menu: 'preview', title: PLAYING } },
   {
     path: '/channel/:channel',
     name: 'channel',
@@ -39,9 +39,9 @@ export const routes: RouteRecordRaw[] = [
   },
   { path: '/terms', name: 'terms', component: () => import('./screens/TermsScreen.vue'), meta: { menu: 'info' } },
   { path: '/privacypolicy', name: 'privacypolicy', component: () => import('./screens/PrivacyPolicyScreen.vue'), meta: { menu: 'info' } },
-  { path: '/start-session', name: 'start-session', component: () => import('./screens/StartSessionScreen.vue'), meta: { title: 'Start live video session' } },
+  { path: '/start-session', name: 'start-session', component: () => import('./screens/startSession/StartSessionScreen.vue'), meta: { title: 'Start live video session' } },
   { path: '/1337', name: '1337', component: () => import('./screens/CurationScreen.vue'), meta: { menu: '1337', title: '1337' } },
-  { path: '/live', name: 'live', component: () => import('./screens/LiveScreen.vue'), meta: { menu: 'live', title: 'Live sessions' } },
+  { path: '/live', name: 'live', component: () => import('./screens/live/LiveScreen.vue'), meta: { menu: 'live', title: 'Live sessions' } },
 ]
 
 /**
