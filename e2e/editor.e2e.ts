@@ -153,15 +153,30 @@ test('a creator places, moves, cancels, deletes and steps through moments, then 
   await page.getByRole('button', { name: 'Save slide' }).click()
   await expect(page.getByRole('heading', { name: 'Add synchronized slide' })).toBeVisible()
 
+  // A second video at 17 s: stored as soon as its upload is done, then saved with its title.
+  await page.getByRole('button', { name: 'Video slide' }).click()
+  await expect(heading(page)).toHaveText('Synced video')
+  await typeTime(page, '0:17', '00:17')
+  await page.locator('.uploader input[data-chooser="file"]').setInputFiles({ name: 'angle.webm', mimeType: 'video/webm', buffer: CLIP })
+  await expect(page.locator('.moment-close')).toBeVisible({ timeout: 20_000 })
+  await expect(page.getByRole('button', { name: 'Delete slide' })).toBeVisible()
+  await expect(page.locator('.moment-video-link')).not.toHaveText('')
+  await expect(page.locator('.moment-thumbnail').first()).toBeVisible()
+  await page.getByPlaceholder('Title').fill('Second angle')
+  await page.getByRole('button', { name: 'Save slide' }).click()
+  await expect(page.getByRole('heading', { name: 'Add synchronized slide' })).toBeVisible()
+
   let stored = await moments(page.request, video)
   expect(stored.map((record) => [record.type, seconds(record)])).toEqual([
     ['article', 2],
     ['image', 6],
     ['product', 9],
     ['poll', Number(played.slice(3))],
+    ['video', 17],
   ])
   expect(stored[1].data).not.toBe('')
-  const [text, image, product, poll] = stored.map((record) => record.moment)
+  expect(stored[4]).toMatchObject({ title: 'Second angle' })
+  const [text, image, product, poll, second] = stored.map((record) => record.moment)
 
   // A time changed by typing.
   await openMarker(page, text)
@@ -193,6 +208,7 @@ test('a creator places, moves, cancels, deletes and steps through moments, then 
     ['article', 3],
     ['image', 6],
     ['poll', Number(played.slice(3))],
+    ['video', 17],
   ])
 
   // Previous and Next.
@@ -209,9 +225,12 @@ test('a creator places, moves, cancels, deletes and steps through moments, then 
   await expect(page.locator('media-control-bar')).toHaveCount(0)
   await page.screenshot({ path: path.join(SHOTS, 'editor-poll-phone.png') })
   await page.getByRole('link', { name: 'Next' }).click()
-  await expect(heading(page)).toHaveText('Poll')
+  await expect(heading(page)).toHaveText('Synced video')
+  await page.getByRole('link', { name: 'Next' }).click()
+  await expect(heading(page)).toHaveText('Synced video')
   await page.locator('.moment-close').click()
   await expect(marker(page, poll)).toBeVisible()
+  await expect(marker(page, second)).toBeVisible()
 
   // Publication.
   await page.getByRole('button', { name: 'Publish video' }).click()
