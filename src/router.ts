@@ -1,4 +1,5 @@
 import { createRouter, createWebHashHistory, type RouteLocationNormalized, type Router, type RouterHistory, type RouteRecordRaw } from 'vue-router'
+import type { PhoneBridge } from './platform/edges'
 import { settings } from './settings'
 
 /** The entry of the main navigation a route belongs to. */
@@ -19,11 +20,11 @@ const PLAYING = 'Playing video'
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'home', component: () => import('./screens/HomeScreen.vue'), meta: { menu: 'home', title: '' } },
-  { path: '/timeline/:videoId', name: 'timeline', component: () => import('./screens/TimelineScreen.vue'), meta: { menu: 'creator', title: PLAYING } },
+  { path: '/timeline/:videoId', name: 'timeline', component: () => import('./screens/timeline/TimelineScreen.vue'), meta: { menu: 'creator', title: PLAYING } },
   { path: '/myvideos', name: 'myvideos', component: () => import('./screens/MyVideosScreen.vue'), meta: { menu: 'myvideos', title: 'My Videos' } },
-  { path: '/add', name: 'add', component: () => import('./screens/AddScreen.vue'), meta: { menu: 'add', title: 'Create Your Experience' } },
+  { path: '/add', name: 'add', component: () => import('./screens/add/AddScreen.vue'), meta: { menu: 'add', title: 'Create Your Experience' } },
   { path: '/verify', name: 'verify', component: () => import('./screens/VerifyScreen.vue'), meta: { menu: '1337', title: 'E-mail verification' } },
-  { path: '/settings/:videoId', name: 'settings', component: () => import('./screens/EditScreen.vue'), meta: { menu: 'edit', title: 'Edit video' } },
+  { path: '/settings/:videoId', name: 'settings', component: () => import('./screens/edit/EditScreen.vue'), meta: { menu: 'edit', title: 'Edit video' } },
   { path: '/login', name: 'login', component: () => import('./screens/LoginScreen.vue'), meta: { menu: 'login', title: 'Authenticate yourself, captain' } },
   { path: '/logout', name: 'logout', component: () => import('./screens/LogoutScreen.vue') },
   { path: '/register', name: 'register', component: () => import('./screens/RegisterScreen.vue'), meta: { menu: 'register', title: 'Register for interactive video' } },
@@ -38,9 +39,9 @@ export const routes: RouteRecordRaw[] = [
   },
   { path: '/terms', name: 'terms', component: () => import('./screens/TermsScreen.vue'), meta: { menu: 'info' } },
   { path: '/privacypolicy', name: 'privacypolicy', component: () => import('./screens/PrivacyPolicyScreen.vue'), meta: { menu: 'info' } },
-  { path: '/start-session', name: 'start-session', component: () => import('./screens/StartSessionScreen.vue'), meta: { title: 'Start live video session' } },
+  { path: '/start-session', name: 'start-session', component: () => import('./screens/startSession/StartSessionScreen.vue'), meta: { title: 'Start live video session' } },
   { path: '/1337', name: '1337', component: () => import('./screens/CurationScreen.vue'), meta: { menu: '1337', title: '1337' } },
-  { path: '/live', name: 'live', component: () => import('./screens/LiveScreen.vue'), meta: { menu: 'live', title: 'Live sessions' } },
+  { path: '/live', name: 'live', component: () => import('./screens/live/LiveScreen.vue'), meta: { menu: 'live', title: 'Live sessions' } },
 ]
 
 /**
@@ -72,4 +73,39 @@ export function installWindowTitles(router: Router, setPageTitle: (text: string)
     if (title === undefined) return
     setPageTitle(typeof title === 'function' ? title(to) : title)
   })
+}
+
+// What browsers say when a lazily loaded screen's code or styles cannot be fetched.
+const LOAD_FAILURE = /dynamically imported module|importing a module script failed|unable to preload css|failed to fetch/i
+
+/** True for a screen whose code could not be loaded (no network, or a server that went away). */
+export function isLoadFailure(error: unknown): boolean {
+  return error instanceof Error && LOAD_FAILURE.test(error.message)
+}
+
+export interface RouteRetryNotices {
+  routeUnavailable(path: string, tryAgain: () => void): void
+  routeShown(): void
+}
+
+/**
+ * A navigation whose screen cannot be loaded is not dropped: the user is told, and the same address is
+ * tried again when the phone reports a network again (or the user asks). Other errors are only logged.
+ */
+export function installRouteRetry(router: Router, bridge: PhoneBridge, notices: RouteRetryNotices, log: (...parts: unknown[]) => void): void {
+  let pending: string | null = null
+  const tryAgain = () => {
+    if (pending !== null) void router.push(pending).catch(() => undefined)
+  }
+  router.onError((error, to) => {
+    if (!isLoadFailure(error)) return log('Route error', error)
+    pending = to.fullPath
+    notices.routeUnavailable(to.fullPath, tryAgain)
+  })
+  router.afterEach((_to, _from, failure) => {
+    if (failure) return
+    pending = null
+    notices.routeShown()
+  })
+  bridge.onOnline(tryAgain)
 }

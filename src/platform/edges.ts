@@ -29,6 +29,8 @@ export type SyncSocketFactory = (url: string) => SyncSocket
 export interface UploadSocket {
   binaryType: string
   readonly readyState: number
+  /** Bytes handed to send() and not yet written to the network. */
+  readonly bufferedAmount: number
   onopen: (() => void) | null
   onmessage: ((event: { data: unknown }) => void) | null
   onclose: (() => void) | null

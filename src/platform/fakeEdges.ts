@@ -1,3 +1,4 @@
+import { fakeUploadSockets } from '../testing/fakeUploadSocket'
 import { logAnalytics, type Clock, type DiagnosticLog, type Edges, type HttpReply, type HttpRequest, type PhoneBridge, type ShareContent, type SyncSocket, type UploadSocket } from './edges'
 
 /** A phone bridge for tests: readiness, connection type and network events under the test's control. */
@@ -89,6 +90,7 @@ export function createFakeEdges(bridge: FakeBridge = createFakeBridge()): FakeEd
   const requests: PendingRequest[] = []
   const syncSockets: FakeSyncSocket[] = []
   const lines: unknown[][] = []
+  const uploadSockets = fakeUploadSockets()
   const log: DiagnosticLog = { log: (...parts) => lines.push(parts) }
   return {
     clock: liveClock,
@@ -118,8 +120,7 @@ export function createFakeEdges(bridge: FakeBridge = createFakeBridge()): FakeEd
       syncSockets.push(socket)
       return socket
     },
-    openUploadSocket(): UploadSocket {
-      throw new Error('No upload socket in this test')
-    },
+    // Upload sockets that stay connecting: screens with an upload component open one.
+    openUploadSocket: (url): UploadSocket => uploadSockets.open(url),
   }
 }

@@ -3,6 +3,7 @@ import { ref } from 'vue'
 import type { HttpFailure } from '../api/http'
 import { videosResource } from '../api/resources'
 import { trustUrl } from '../filters/trustUrl'
+import { isVideoSiteAddress } from '../platform/addresses'
 import { useEdges } from '../platform/edges'
 import { settings } from '../settings'
 import type { Id, SourceGroup, Video, VideoPage, VideoSource, VideoSources } from '../types'
@@ -52,6 +53,8 @@ export function formatVideoSources(sources: VideoSource[] | undefined): VideoSou
   const result: VideoSources = { youtube: false, sources: [] }
   const groups = new Map<string, SourceGroup>()
   for (const source of sources ?? []) {
+    // Only the video-sharing site's own pages are embedded; a source with any other address is left out.
+    if (source.codec === 'youtube' && !isVideoSiteAddress(source.src, settings)) continue
     const name = String(source.resolution ?? '')
     let group = groups.get(name)
     if (!group) {
@@ -229,9 +232,9 @@ export const useVideoService = defineStore('VideoService', () => {
     videosResource.save(sendable(record), done, onError)
   }
 
-  /** Stores the current video; the callback gets the server's record. */
-  function submit(done?: (stored: { video: Id }) => void): void {
-    videosResource.update(sendable(video.value), (reply) => done?.(reply))
+  /** Stores the current video; the callback gets the server's record. A failure is logged by the HTTP layer. */
+  function submit(done?: (stored: { video: Id }) => void, onError?: OnVideoFailure): void {
+    videosResource.update(sendable(video.value), (reply) => done?.(reply), onError)
   }
 
   function startPublishing(): () => void {
@@ -247,6 +250,7 @@ export const useVideoService = defineStore('VideoService', () => {
   function publishingCall(
     operation: typeof videosResource.publish,
     onSuccess: (record: CurrentVideo) => void,
+    onError?: OnVideoFailure,
   ): void {
     const record = video.value
     const finish = startPublishing()
@@ -256,12 +260,16 @@ export const useVideoService = defineStore('VideoService', () => {
         finish()
         onSuccess(record)
       },
-      () => finish(),
+      (failure) => {
+        finish()
+        onError?.(failure)
+      },
     )
   }
 
-  function publishRequest(): void {
-    publishingCall(videosResource.publishRequest, (record) => (record.publish_request = true))
+  /** Asks for publication; a refusal leaves the flags as they were and reaches `onError`. */
+  function publishRequest(onError?: OnVideoFailure): void {
+    publishingCall(videosResource.publishRequest, (record) => (record.publish_request = true), onError)
   }
 
   function publish(done?: () => void): void {
@@ -271,8 +279,8 @@ export const useVideoService = defineStore('VideoService', () => {
     })
   }
 
-  function unpublish(): void {
-    publishingCall(videosResource.unpublish, (record) => (record.published = false))
+  function unpublish(onError?: OnVideoFailure): void {
+    publishingCall(videosResource.unpublish, (record) => (record.published = false), onError)
   }
 
   return {
