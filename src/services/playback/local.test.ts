@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetEdges } from '../../platform/edges'
 import type { Moment, Video } from '../../types'
-import { INTERVAL_TIME, RESET_TIMEOUT, SECOND_VIDEO_CORRECTION, SYNC_STATES, VIEW_STATES } from '../playback'
+import { INTERVAL_TIME, RESET_TIMEOUT, SECOND_VIDEO_CORRECTION, SYNC_STATES, VIEW_STATES } from '.'
 import { connectedDevice, fakeMediaPlayer, operations, videoRecord, type TestDevice } from './testing'
 
 const advance = (ms: number) => vi.advanceTimersByTime(ms)

@@ -1,7 +1,7 @@
 import { markRaw, reactive, ref, shallowReactive, shallowRef, triggerRef } from 'vue'
 import type { Clock, DiagnosticLog, TimerId } from '../../platform/edges'
 import type { Id, Moment, PlayerHandle, PlayerState, SyncData, Video } from '../../types'
-import { SecondScreenPlayer, type ClockOwner } from '../secondScreenPlayer'
+import { SecondScreenPlayer, type ClockOwner } from './secondScreenPlayer'
 
 export const VIEW_STATES = Object.freeze({
   DEFAULT: 'DEFAULT',

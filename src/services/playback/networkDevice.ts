@@ -7,7 +7,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import SockJS from 'sockjs-client'
 import { installEdges, type Clock, type PhoneBridge, type SyncSocket, type TimerId } from '../../platform/edges'
 import type { PlayerHandle, PlayerState, SyncData } from '../../types'
-import { usePlaybackService } from '../playback'
+import { usePlaybackService } from '.'
 import { useSyncService } from '../sync'
 
 /** Real timers that all end when the device is switched off, so nothing reconnects afterwards. */

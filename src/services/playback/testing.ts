@@ -2,7 +2,7 @@
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { installEdges, type PhoneBridge, type SyncSocket } from '../../platform/edges'
 import type { PlayerHandle, PlayerState, SyncData, SyncMessage, Video } from '../../types'
-import { usePlaybackService } from '../playback'
+import { usePlaybackService } from '.'
 import { useSyncService } from '../sync'
 
 export class FakeSyncSocket implements SyncSocket {

@@ -1,4 +1,4 @@
-import type { PlayerHandle, PlayerState } from '../types'
+import type { PlayerHandle, PlayerState } from '../../types'
 
 /** What the clock needs of the coordinator it stands in for. */
 export interface ClockOwner {

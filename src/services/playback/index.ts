@@ -1,10 +1,10 @@
 import { defineStore } from 'pinia'
 import { hasInjectionContext, inject } from 'vue'
 import { routerKey } from 'vue-router'
-import { useEdges } from '../platform/edges'
-import { createPlaybackLocal } from './playback/local'
-import { createPlaybackRemote, type Navigate } from './playback/remote'
-import { useSyncService } from './sync'
+import { useEdges } from '../../platform/edges'
+import { createPlaybackLocal } from './local'
+import { createPlaybackRemote, type Navigate } from './remote'
+import { useSyncService } from '../sync'
 
 export {
   INTERVAL_TIME,
@@ -15,8 +15,8 @@ export {
   type ProxyOptions,
   type SyncState,
   type ViewState,
-} from './playback/local'
-export type { Navigate } from './playback/remote'
+} from './local'
+export type { Navigate } from './remote'
 
 /**
  * The playback coordinator: drives the active player handle (the main video's, or the second-screen

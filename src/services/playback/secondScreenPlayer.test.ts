@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { PlayerState } from '../types'
+import type { PlayerState } from '../../types'
 import { SecondScreenPlayer, type ClockOwner } from './secondScreenPlayer'
 
 function owner(playing = false) {
