@@ -10,11 +10,11 @@ import { createFakeBridge, type FakeBridge } from '../../platform/fakeEdges'
 import { useConnectionListener } from '../../platform/connectivity'
 import { settings } from '../../settings'
 import type { Video } from '../../types'
-import ChannelScreen from '../../screens/ChannelScreen.vue'
-import CurationScreen from '../../screens/CurationScreen.vue'
-import HomeScreen from '../../screens/HomeScreen.vue'
-import MyVideosScreen from '../../screens/MyVideosScreen.vue'
-import ReviewScreen from '../../screens/ReviewScreen.vue'
+import ChannelScreen from '../../screens/channel/ChannelScreen.vue'
+import CurationScreen from '../../screens/curation/CurationScreen.vue'
+import HomeScreen from '../../screens/home/HomeScreen.vue'
+import MyVideosScreen from '../../screens/myVideos/MyVideosScreen.vue'
+import ReviewScreen from '../../screens/review/ReviewScreen.vue'
 
 export function card(id: number | string, fields: Partial<Video> = {}): Video {
   return {

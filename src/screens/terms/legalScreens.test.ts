@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import type { Component } from 'vue'
-import PrivacyPolicyScreen from './PrivacyPolicyScreen.vue'
+import PrivacyPolicyScreen from '../privacyPolicy/PrivacyPolicyScreen.vue'
 import TermsScreen from './TermsScreen.vue'
 
 describe.each([

@@ -7,7 +7,7 @@ import { useUserService } from '../../services/user'
 import { useVideoService } from '../../services/video'
 import { settings } from '../../settings'
 import type { Video } from '../../types'
-import { KEY } from './indexCtrl'
+import { KEY } from '../home/indexCtrl'
 
 export const START_LIVE_QUESTION = "You're not a baby. You're not a baby."
 export const STOP_LIVE_QUESTION = 'We could be babies and stop this session.'

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetEdges } from '../../platform/edges'
 import { useConnectionListener } from '../../platform/connectivity'
 import { settings } from '../../settings'
-import { card, catalogueHttp, mountAt, pathOf, settled, type Mounted, type Routes } from './catalogueFixture'
+import { card, catalogueHttp, mountAt, pathOf, settled, type Mounted, type Routes } from '../../components/catalogue/catalogueFixture'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => {
