@@ -1,4 +1,4 @@
-import type { Comment, Moment, MomentType, PollAnswer, Product, Video, VideoSource } from '../src/types'
+import type { Comment, Moment, MomentType, PollAnswer, Product, Video, VideoSource } from '../shared/records'
 import type { Db } from './db'
 
 export interface UserRow {

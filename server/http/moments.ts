@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { ANONYMOUS_TOKEN, type MomentType } from '../../src/types'
+import { ANONYMOUS_TOKEN, type MomentType } from '../../shared/records'
 import { digest } from '../auth'
 import { MOMENT_TYPES, momentRecord, pollAnswerRecord, type MomentRow } from '../store'
 import {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { SearchReply, SuggestOption, SuggestReply } from '../../src/types'
+import type { SearchReply, SuggestOption, SuggestReply } from '../../shared/records'
 import { commentRecord, productRecord } from '../store'
 import {
   body,
@@ -18,6 +18,7 @@ import {
 } from './common'
 import { PRODUCT_IMAGE } from './moments'
 import { cards } from './videos'
+import { escapeHtml } from '../../shared/escapeHtml'
 
 /** Words of a search text, lower case; nothing of the text reaches the query syntax itself. */
 export function words(q: string): string[] {
@@ -32,10 +33,6 @@ export function matchExpression(list: string[], prefixLast: boolean): string {
 // Marks highlight() puts around matches; they never occur in typed text.
 const OPEN = String.fromCharCode(1)
 const CLOSE = String.fromCharCode(2)
-
-function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`)
-}
 
 export function otherRoutes(app: FastifyInstance, context: Context): void {
   const { store } = context

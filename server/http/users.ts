@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import type { User } from '../../src/types'
+import type { User } from '../../shared/records'
 import { burnPasswordCheck, digest, hashPassword, randomSecret, tokenOf, verifyPassword } from '../auth'
 import { SESSION_SECONDS, type UserRow } from '../store'
 import { body, caller, HttpError, SESSION_COOKIE, text, type Context } from './common'

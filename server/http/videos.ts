@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Video, VideoPage } from '../../src/types'
+import type { Video, VideoPage } from '../../shared/records'
 import { cardRecord, videoRecord, type VideoRow } from '../store'
 import {
   body,

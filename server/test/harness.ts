@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import SockJS from 'sockjs-client'
 import { startServer, type RunningServer, type StartOptions } from '../app'
-import type { SyncData, User } from '../../src/types'
+import type { SyncData, User } from '../../shared/records'
 
 export const PASSWORD = 'tavelo-demo'
 

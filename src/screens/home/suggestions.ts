@@ -1,8 +1,5 @@
 import type { SuggestOption, SuggestReply } from '../../types'
-
-function escapeMarkup(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
-}
+import { escapeHtml } from '../../../shared/escapeHtml'
 
 /** The completion in lower case with the first occurrence of the typed text, letter case as typed, in bold. */
 export function highlightCompletion(text: string, typed: string): SuggestOption {
@@ -10,8 +7,8 @@ export function highlightCompletion(text: string, typed: string): SuggestOption 
   const at = typed === '' ? -1 : lower.indexOf(typed)
   const highlighted =
     at < 0
-      ? escapeMarkup(lower)
-      : escapeMarkup(lower.slice(0, at)) + '<b>' + escapeMarkup(typed) + '</b>' + escapeMarkup(lower.slice(at + typed.length))
+      ? escapeHtml(lower)
+      : escapeHtml(lower.slice(0, at)) + '<b>' + escapeHtml(typed) + '</b>' + escapeHtml(lower.slice(at + typed.length))
   return { text: lower, highlighted }
 }
 

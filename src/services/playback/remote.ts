@@ -1,6 +1,7 @@
 import type { Clock, DiagnosticLog } from '../../platform/edges'
 import type { SyncData } from '../../types'
 import { loggable, RESET_TIMEOUT, SYNC_STATES, VIEW_STATES, type PlaybackChannel, type PlaybackLocal } from './local'
+import { isTime } from '../../../shared/time'
 
 /** Delay before a quiet play that follows another device's playing state, ms. */
 export const DELAYED_PLAY = 50
@@ -16,10 +17,6 @@ export interface RemoteEdges {
   log: DiagnosticLog
   /** Looked up when needed, so the app can install its router after the coordinator exists. */
   navigate: () => Navigate | undefined
-}
-
-function isTime(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value)
 }
 
 /** The coordinator's half that follows the other devices over the sync channel. */

@@ -15,7 +15,8 @@
  * `end`. A refused or failed upload gets one `error` record (with `code`), then the server closes the
  * connection (close code `UPLOAD_CLOSE_REFUSED`), so an uploader that only watches the close resets too.
  */
-import type { Id } from '../types'
+import type { Id } from './records'
+import { isRecord } from './isRecord'
 
 export interface UploadMeta {
   /** The file's name, URI-component encoded. */
@@ -70,10 +71,6 @@ export function encodeAbort(): string {
 
 export function encodeRecord(record: UploadRecord): string {
   return JSON.stringify(record)
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** A client text frame, or undefined when it is not one of the three. */
