@@ -8,6 +8,7 @@ import { useVideoService } from '../../services/video'
 import { settings } from '../../settings'
 import type { Video } from '../../types'
 import { KEY } from '../home/indexCtrl'
+import { videoPath } from '../../routeAddresses'
 
 export const START_LIVE_QUESTION = "You're not a baby. You're not a baby."
 export const STOP_LIVE_QUESTION = 'We could be babies and stop this session.'
@@ -32,7 +33,7 @@ export function useEliteCtrl() {
   })
 
   function goto(video: Video, host = false): void {
-    const path = '/video/' + encodeURIComponent(String(video.video))
+    const path = videoPath(video.video)
     router.push(host ? path + '?master' : path)
   }
 

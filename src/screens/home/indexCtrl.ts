@@ -9,6 +9,7 @@ import type { SuggestOption, Video } from '../../types'
 import defaultChannelHeader from './images/clock.svg'
 import { useScreenTimers } from './screenTimers'
 import { suggestionsFrom } from './suggestions'
+import { channelPath, videoPath } from '../../routeAddresses'
 
 export const RETRY_MS = 1000
 export const HIDE_SUGGESTIONS_MS = 200
@@ -136,12 +137,12 @@ export function useIndexCtrl(channel?: string) {
 
   function goto(video: Video): void {
     if (!isOnline()) return
-    router.push('/video/' + encodeURIComponent(String(video.video)))
+    router.push(videoPath(video.video))
   }
 
   function gotoChannel(name: string): void {
     if (!isOnline()) return
-    router.push('/channel/' + encodeURIComponent(name))
+    router.push(channelPath(name))
   }
 
   function suggest(text: string): void {

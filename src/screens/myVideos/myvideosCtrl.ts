@@ -6,6 +6,7 @@ import { useConnectionListener } from '../../platform/connectivity'
 import { useVideoService } from '../../services/video'
 import { mediaUrl, settings } from '../../settings'
 import type { Video } from '../../types'
+import { settingsPath, timelinePath } from '../../routeAddresses'
 
 export const COVER_GREY = '#333'
 
@@ -67,9 +68,8 @@ export function useMyvideosCtrl() {
     files.value = chosen.slice(0, 1)
   }
 
-  const open = (prefix: string, video: Video) => router.push(prefix + encodeURIComponent(String(video.video)))
-  const edit = (video: Video) => open('/settings/', video)
-  const create = (video: Video) => open('/timeline/', video)
+  const edit = (video: Video) => router.push(settingsPath(video.video))
+  const create = (video: Video) => router.push(timelinePath(video.video))
 
   function editListing(video: Video): void {
     if (connection.online === true) edit(video)

@@ -2,6 +2,7 @@ import { useRouter } from 'vue-router'
 import { useEdges } from '../../platform/edges'
 import { useVideoService } from '../../services/video'
 import type { Video } from '../../types'
+import { settingsPath, timelinePath } from '../../routeAddresses'
 
 export const PUBLISH_QUESTION = 'U sure bro?'
 
@@ -11,9 +12,8 @@ export function useModeratorCtrl() {
   const model = useVideoService().list()
   model.fetchReviewVideos()
 
-  const open = (prefix: string, video: Video) => router.push(prefix + encodeURIComponent(String(video.video)))
-  const edit = (video: Video) => open('/settings/', video)
-  const create = (video: Video) => open('/timeline/', video)
+  const edit = (video: Video) => router.push(settingsPath(video.video))
+  const create = (video: Video) => router.push(timelinePath(video.video))
 
   // The chosen video becomes the current one even when the moderator then declines.
   function publish(video: Video): void {
