@@ -3,43 +3,14 @@
 // Usage: npx tsx bench/catalogue-paging.ts [extraVideos]
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
-import http from 'node:http'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium } from 'playwright-core'
-import { build } from 'vite'
 import { startServer } from '../server/app'
+import { buildClient, freePort, serveStatic } from './support'
 
 const EXTRA_VIDEOS = Number(process.argv[2] ?? 5000)
 const SHOWN = 5
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo
-      probe.close(() => resolve(port))
-    })
-  })
-}
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.woff2': 'font/woff2', '.woff': 'font/woff' }
-
-function serveStatic(root: string, port: number): Promise<http.Server> {
-  const server = http.createServer((request, response) => {
-    const wanted = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)
-    const file = path.join(root, wanted === '/' ? 'index.html' : wanted)
-    if (!file.startsWith(root) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      response.writeHead(404).end()
-      return
-    }
-    response.writeHead(200, { 'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream' })
-    fs.createReadStream(file).pipe(response)
-  })
-  return new Promise((resolve) => server.listen(port, 'localhost', () => resolve(server)))
-}
 
 // In-page code as text: the bundler's helpers do not exist in the page.
 // From the click to the first frame drawn after the new cards arrived.
@@ -79,16 +50,9 @@ async function main(): Promise<void> {
     origins: [clientOrigin],
     extraVideos: EXTRA_VIDEOS,
   })
-  Object.assign(process.env, {
-    VITE_API_BASE_URL: backend.apiUrl,
-    VITE_MEDIA_BASE_URL: backend.mediaUrl,
-    VITE_SYNC_SOCKET_URL: backend.syncUrl,
-    VITE_UPLOAD_SOCKET_URL: backend.uploadUrl,
-    VITE_PLACEHOLDER_THUMBNAIL_URL: backend.mediaUrl + 'placeholder.svg',
-  })
   const outDir = path.join(work, 'client')
   console.log('Building the client ...')
-  await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+  await buildClient(backend, outDir)
   const client = await serveStatic(outDir, clientPort)
 
   const browser = await chromium.launch({

@@ -58,6 +58,14 @@ const ORDINARY: [Chain, string, string][] = [
     'More at <a href="https://alps.example/route">https://alps.example/route</a>.<br>Questions: <a href="mailto:guide@alps.example">guide@alps.example</a>',
   ],
   ['article', 'Shop www.alps.example, or not', 'Shop <a href="http://www.alps.example">www.alps.example</a>, or not'],
+  // A link keeps its address only when the client's address rule would open it.
+  ['description', '<a href="#/terms">Terms</a>', '<a href="#/terms">Terms</a>'],
+  ['description', '<a href="//evil.example/x">x</a>', '<a>x</a>'],
+  ['description', '<a href="relative/page">r</a>', '<a>r</a>'],
+  ['description', '<a href="ftp://files.example/f">f</a>', '<a>f</a>'],
+  ['description', '<a href="https://shop.example/a&#9;b">t</a>', '<a>t</a>'],
+  ['description', '<a href="https:evil.example">e</a>', '<a>e</a>'],
+  ['article', 'Files at ftp://files.example/f', 'Files at <a>ftp://files.example/f</a>'],
 ]
 
 test.describe('user markup in the browser', () => {

@@ -1,22 +1,23 @@
 import fs from 'node:fs'
-import Fastify, { type FastifyError } from 'fastify'
+import Fastify from 'fastify'
 import cookie from '@fastify/cookie'
 import cors from '@fastify/cors'
+import helmet from '@fastify/helmet'
 import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
-import { resolveSettings, type ServerOptions } from './config'
-import { openDb } from './db'
-import { HttpError, type Context } from './http/common'
-import { momentRoutes } from './http/moments'
-import { otherRoutes } from './http/other'
-import { userRoutes } from './http/users'
-import { videoRoutes } from './http/videos'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { allowedOrigins, DEFAULTS, resolveSettings, type ServerOptions } from './config'
+import { HttpError } from './http/common'
+import { replyToError } from './http/errors'
+import { api } from './http/index'
 import { seed } from './seed'
-import { Store } from './store'
+import { SqliteStore } from './store/sqlite'
 import { startSyncServer, SyncHub } from './sync'
 import { startUploadServer } from './upload'
 
 export type { ServerOptions } from './config'
+export type StartOptions = ServerOptions
 
 export interface RunningServer {
   apiUrl: string
@@ -26,41 +27,57 @@ export interface RunningServer {
   close(): Promise<void>
 }
 
-export interface StartOptions extends ServerOptions {
-  /** Password of the seeded demo users. */
-  seedPassword?: string
-}
-
-export const DEFAULT_SEED_PASSWORD = 'tavelo-demo'
+export const DEFAULT_SEED_PASSWORD = DEFAULTS.seedPassword
 
 /** Starts the REST API with the media store, the sync socket and the upload stream. */
-export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const settings = resolveSettings(options)
   for (const dir of [settings.dataDir, settings.mediaDir, settings.incomingDir, settings.mailDir]) {
     fs.mkdirSync(dir, { recursive: true })
   }
-  const db = openDb(settings.db)
-  const store = new Store(db)
-  const empty = (db.prepare('SELECT count(*) AS n FROM users').get() as { n: number }).n === 0
-  if (settings.seed && empty) {
+  const store = SqliteStore.open(settings.db)
+  if (settings.seed && (await store.userCount()) === 0) {
     await seed(store, {
-      password: options.seedPassword ?? DEFAULT_SEED_PASSWORD,
+      password: settings.seedPassword,
       moderators: settings.moderators,
       liveHosts: settings.liveHosts,
       extraVideos: settings.extraVideos,
     })
   }
-  const hub = new SyncHub(store, { liveHosts: settings.liveHosts })
+  const liveVideos = (await store.liveVideoIds()).map(String)
+  const hub = new SyncHub(store, { liveHosts: settings.liveHosts, liveVideos })
   const publicHost = settings.host === '127.0.0.1' || settings.host === '::1' ? 'localhost' : settings.host
   let apiUrl = ''
-  const context: Context = { store, hub, settings, mediaUrl: () => `${apiUrl}/media/` }
+  const origins = allowedOrigins(settings)
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 })
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy,
+    // Wrong types are refused, never turned into something else ("abc" into 0, "1e3" into 1000).
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>()
+  app.decorate('store', store)
+  app.decorate('hub', hub)
+  app.decorate('settings', settings)
+  app.decorate('mediaUrl', () => `${apiUrl}/media/`)
+  app.setErrorHandler(replyToError)
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }))
+
+  await app.register(helmet, {
+    // The client on its own origin plays the media and shows the pictures of this host.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  })
   await app.register(cookie)
   await app.register(cors, {
-    origin: settings.origins,
+    // No CORS headers at all, credentials included, for any other origin.
+    origin: (origin, done) => done(null, origin !== undefined && origins.has(origin) ? origin : false),
     credentials: true,
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+  })
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => new HttpError(429, `Too many attempts; try again in ${context.after}`),
   })
   await app.register(multipart, { limits: { fileSize: settings.maxImageBytes, files: 2, fields: 10, fieldSize: 1000 } })
   await app.register(fastifyStatic, {
@@ -73,24 +90,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       response.header('X-Content-Type-Options', 'nosniff')
     },
   })
-  app.setErrorHandler((error: FastifyError | HttpError, _request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.status).send({ error: error.message, ...error.extra })
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
-    if (status === 500) console.error('Request failed:', error)
-    return reply.code(status).send({ error: status === 500 ? 'Internal error' : error.message })
-  })
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }))
-  userRoutes(app, context)
-  videoRoutes(app, context)
-  momentRoutes(app, context)
-  otherRoutes(app, context)
+  await app.register(api)
 
   const listenHost = settings.host === 'localhost' ? 'localhost' : settings.host
   await app.listen({ port: settings.apiPort, host: listenHost })
   const apiPort = (app.server.address() as { port: number }).port
   apiUrl = `http://${publicHost}:${apiPort}`
 
-  const sync = await startSyncServer(hub, settings.syncPort, settings.host)
+  const sync = await startSyncServer(hub, settings.syncPort, settings.host, origins)
   const upload = await startUploadServer(store, settings)
 
   return {
@@ -102,7 +109,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       hub.closeAll()
       for (const client of upload.wss.clients) client.terminate()
       await Promise.all([app.close(), sync.close(), upload.close()])
-      db.close()
+      await store.close()
     },
   }
 }

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
+/** Every setting of the server; each one left out takes its value from `DEFAULTS`. */
 export interface ServerOptions {
   /** A file path or ":memory:". */
   db?: string
@@ -10,7 +11,7 @@ export interface ServerOptions {
   apiPort?: number
   syncPort?: number
   uploadPort?: number
-  /** Origins allowed to call the API with credentials. */
+  /** Origins of the web client, allowed to call the API with credentials and to open the sockets. */
   origins?: string[]
   /** The client's base address; verification links point at its "#/verify" route. */
   clientUrl?: string
@@ -18,31 +19,28 @@ export interface ServerOptions {
   liveHosts?: string[]
   maxUploadBytes?: number
   maxImageBytes?: number
+  /** A half-finished upload that sends nothing for this long is dropped, ms. */
+  uploadIdleMs?: number
+  /** Uploads one user may have under way at once. */
+  maxParallelUploads?: number
   seed?: boolean
+  /** Password of the seeded demo users. */
+  seedPassword?: string
   /** Additional generated videos for load tests. */
   extraVideos?: number
   /** Hosts of the video-sharing site accepted by the link check. */
   videoSiteHost?: string
   videoSiteShortHost?: string
+  /** Behind a reverse proxy: take the client's address and protocol from its X-Forwarded-* headers. */
+  trustProxy?: boolean
+  /** Sign-in attempts per minute from one address. */
+  signInsPerMinute?: number
+  /** Registrations per hour from one address. */
+  registrationsPerHour?: number
 }
 
-export interface ServerSettings {
-  db: string
+export type ServerSettings = Required<Omit<ServerOptions, 'dataDir'>> & {
   dataDir: string
-  host: string
-  apiPort: number
-  syncPort: number
-  uploadPort: number
-  origins: string[]
-  clientUrl: string
-  moderators: string[]
-  liveHosts: string[]
-  maxUploadBytes: number
-  maxImageBytes: number
-  seed: boolean
-  extraVideos: number
-  videoSiteHost: string
-  videoSiteShortHost: string
   /** Committed demo media, served beside the uploads. */
   demoMediaDir: string
   /** Uploaded media (videos, thumbnails, images). */
@@ -54,12 +52,41 @@ export interface ServerSettings {
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 
-export const DEFAULT_ORIGINS = [
-  'http://localhost:5173',
-  'http://localhost:4173',
-  'http://127.0.0.1:5173',
-  'http://127.0.0.1:4173',
-]
+/** The server's defaults, in one place (server/README.md lists them with their environment variables). */
+export const DEFAULTS = {
+  dataDir: path.join(here, 'data'),
+  host: 'localhost',
+  apiPort: 8080,
+  syncPort: 5000,
+  uploadPort: 3000,
+  origins: ['http://localhost:5173', 'http://localhost:4173', 'http://127.0.0.1:5173', 'http://127.0.0.1:4173'],
+  clientUrl: 'http://localhost:5173/',
+  moderators: ['moderator'],
+  liveHosts: ['livehost'],
+  maxUploadBytes: 200 * 1024 * 1024,
+  maxImageBytes: 10 * 1024 * 1024,
+  uploadIdleMs: 30_000,
+  maxParallelUploads: 3,
+  seed: true,
+  seedPassword: 'tavelo-demo',
+  extraVideos: 0,
+  videoSiteHost: 'www.youtube.com',
+  videoSiteShortHost: 'youtu.be',
+  trustProxy: false,
+  signInsPerMinute: 10,
+  registrationsPerHour: 5,
+} as const
+
+/**
+ * Origins of the app's own web view, let onto the sockets beside the configured ones: the Capacitor
+ * shells serve the client from these (iOS `capacitor://localhost`, Android `http(s)://localhost`).
+ */
+export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost']
+
+/** Origins whose pages may call the API with credentials and open the sockets. */
+export function allowedOrigins(settings: Pick<ServerSettings, 'origins'>): ReadonlySet<string> {
+  return new Set([...settings.origins, ...APP_ORIGINS])
+}
 
 /** A limit that is not a positive number would switch its check off without a word. */
 function positive(value: number | undefined, fallback: number, name: string): number {
@@ -69,27 +96,80 @@ function positive(value: number | undefined, fallback: number, name: string): nu
 }
 
 export function resolveSettings(options: ServerOptions = {}): ServerSettings {
-  const dataDir = path.resolve(options.dataDir ?? path.join(here, 'data'))
+  const dataDir = path.resolve(options.dataDir ?? DEFAULTS.dataDir)
   return {
     db: options.db ?? path.join(dataDir, 'tavelo.db'),
     dataDir,
-    host: options.host ?? 'localhost',
-    apiPort: options.apiPort ?? 8080,
-    syncPort: options.syncPort ?? 5000,
-    uploadPort: options.uploadPort ?? 3000,
-    origins: options.origins ?? DEFAULT_ORIGINS,
-    clientUrl: options.clientUrl ?? 'http://localhost:5173/',
-    moderators: options.moderators ?? ['moderator'],
-    liveHosts: options.liveHosts ?? ['livehost'],
-    maxUploadBytes: positive(options.maxUploadBytes, 200 * 1024 * 1024, 'maxUploadBytes'),
-    maxImageBytes: positive(options.maxImageBytes, 10 * 1024 * 1024, 'maxImageBytes'),
-    seed: options.seed ?? true,
-    extraVideos: options.extraVideos ?? 0,
-    videoSiteHost: options.videoSiteHost ?? 'www.youtube.com',
-    videoSiteShortHost: options.videoSiteShortHost ?? 'youtu.be',
+    host: options.host ?? DEFAULTS.host,
+    apiPort: options.apiPort ?? DEFAULTS.apiPort,
+    syncPort: options.syncPort ?? DEFAULTS.syncPort,
+    uploadPort: options.uploadPort ?? DEFAULTS.uploadPort,
+    origins: options.origins ?? [...DEFAULTS.origins],
+    clientUrl: options.clientUrl ?? DEFAULTS.clientUrl,
+    moderators: options.moderators ?? [...DEFAULTS.moderators],
+    liveHosts: options.liveHosts ?? [...DEFAULTS.liveHosts],
+    maxUploadBytes: positive(options.maxUploadBytes, DEFAULTS.maxUploadBytes, 'maxUploadBytes'),
+    maxImageBytes: positive(options.maxImageBytes, DEFAULTS.maxImageBytes, 'maxImageBytes'),
+    uploadIdleMs: positive(options.uploadIdleMs, DEFAULTS.uploadIdleMs, 'uploadIdleMs'),
+    maxParallelUploads: positive(options.maxParallelUploads, DEFAULTS.maxParallelUploads, 'maxParallelUploads'),
+    seed: options.seed ?? DEFAULTS.seed,
+    seedPassword: options.seedPassword ?? DEFAULTS.seedPassword,
+    extraVideos: options.extraVideos ?? DEFAULTS.extraVideos,
+    videoSiteHost: options.videoSiteHost ?? DEFAULTS.videoSiteHost,
+    videoSiteShortHost: options.videoSiteShortHost ?? DEFAULTS.videoSiteShortHost,
+    trustProxy: options.trustProxy ?? DEFAULTS.trustProxy,
+    signInsPerMinute: positive(options.signInsPerMinute, DEFAULTS.signInsPerMinute, 'signInsPerMinute'),
+    registrationsPerHour: positive(options.registrationsPerHour, DEFAULTS.registrationsPerHour, 'registrationsPerHour'),
     demoMediaDir: path.join(here, 'media'),
     mediaDir: path.join(dataDir, 'media'),
     incomingDir: path.join(dataDir, 'incoming'),
     mailDir: path.join(dataDir, 'mailbox'),
   }
+}
+
+function list(value: string | undefined): string[] | undefined {
+  if (value === undefined || value.trim() === '') return undefined
+  return value.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '')
+}
+
+function port(value: string | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined
+  const number = Number(value)
+  if (!/^[0-9]+$/.test(value) || number > 65535) throw new Error(`Not a port: ${value}`)
+  return number
+}
+
+function number(value: string | undefined): number | undefined {
+  return value === undefined || value === '' ? undefined : Number(value)
+}
+
+function flag(value: string | undefined): boolean | undefined {
+  if (value === undefined || value === '') return undefined
+  if (/^(1|true|yes)$/i.test(value)) return true
+  if (/^(0|false|no)$/i.test(value)) return false
+  throw new Error(`Not a yes or no: ${value}`)
+}
+
+/** The settings given in the environment of `main.ts`. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
+  const options: ServerOptions = {
+    dataDir: env.TAVELO_DATA_DIR || undefined,
+    db: env.TAVELO_DB || undefined,
+    apiPort: port(env.TAVELO_API_PORT),
+    syncPort: port(env.TAVELO_SYNC_PORT),
+    uploadPort: port(env.TAVELO_UPLOAD_PORT),
+    origins: list(env.TAVELO_ORIGINS),
+    clientUrl: env.TAVELO_CLIENT_URL || undefined,
+    moderators: list(env.TAVELO_MODERATORS),
+    liveHosts: list(env.TAVELO_LIVE_HOSTS),
+    maxUploadBytes: number(env.TAVELO_MAX_UPLOAD_BYTES),
+    uploadIdleMs: number(env.TAVELO_UPLOAD_IDLE_MS),
+    maxParallelUploads: number(env.TAVELO_MAX_PARALLEL_UPLOADS),
+    extraVideos: number(env.TAVELO_EXTRA_VIDEOS),
+    seedPassword: env.TAVELO_SEED_PASSWORD || undefined,
+    trustProxy: flag(env.TAVELO_TRUST_PROXY),
+    signInsPerMinute: number(env.TAVELO_SIGN_INS_PER_MINUTE),
+    registrationsPerHour: number(env.TAVELO_REGISTRATIONS_PER_HOUR),
+  }
+  return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined))
 }

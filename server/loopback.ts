@@ -35,6 +35,9 @@ export async function listenLocal(
     server.on('connection', (socket) => {
       sockets.add(socket)
       socket.once('close', () => sockets.delete(socket))
+      // A peer that resets or breaks its connection ends that connection only. Node's own listener
+      // leaves a socket once it is upgraded, and an unheard socket error would end the process.
+      socket.on('error', () => socket.destroy())
     })
     return server
   }

@@ -29,17 +29,28 @@ function run(tool: string, args: string[], timeout = 20_000): Promise<string> {
  * The ffmpeg demuxer of a stored file, told by its first bytes: Matroska/WebM or the MP4 family.
  * ffmpeg is never left to guess, since a guessed playlist or concat script would read other files.
  */
-export async function containerFormat(file: string): Promise<'matroska' | 'mov' | undefined> {
+export async function containerFormat(file: string): Promise<ContainerFormat | undefined> {
   const handle = await fs.open(file, 'r')
   try {
-    const head = Buffer.alloc(12)
-    const { bytesRead } = await handle.read(head, 0, 12, 0)
-    if (bytesRead >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) return 'matroska'
-    if (bytesRead >= 8 && head.toString('latin1', 4, 8) === 'ftyp') return 'mov'
-    return undefined
+    const head = Buffer.alloc(CONTAINER_HEAD_BYTES)
+    const { bytesRead } = await handle.read(head, 0, CONTAINER_HEAD_BYTES, 0)
+    return containerOfHead(head.subarray(0, bytesRead))
   } finally {
     await handle.close()
   }
+}
+
+/** Bytes at the start of a file that tell its container. */
+export const CONTAINER_HEAD_BYTES = 12
+
+export type ContainerFormat = 'matroska' | 'mov'
+
+/** Matroska/WebM by its EBML magic, the MP4 family by its `ftyp` box; undefined for anything else. */
+export function containerOfHead(head: Uint8Array): ContainerFormat | undefined {
+  const bytes = Buffer.from(head.buffer, head.byteOffset, head.byteLength)
+  if (bytes.length >= 4 && bytes.readUInt32BE(0) === 0x1a45dfa3) return 'matroska'
+  if (bytes.length >= 8 && bytes.toString('latin1', 4, 8) === 'ftyp') return 'mov'
+  return undefined
 }
 
 /** Input options that pin ffmpeg to the file's own container and to local file reads. */

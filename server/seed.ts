@@ -87,10 +87,10 @@ export async function seed(store: Store, options: SeedOptions): Promise<void> {
   const headers: Record<string, string> = { alice: 'header-sunset.svg', bob: 'header-ocean.svg', carol: 'header-forest.svg' }
   const start = Date.now()
 
-  store.db.transaction(() => {
+  await store.transaction(async (tx) => {
     const users = new Map<string, number>()
     for (const username of names) {
-      const id = store.insertUser({
+      const id = await tx.insertUser({
         username,
         email: `${username}@tavelo.test`,
         first: username[0].toUpperCase() + username.slice(1),
@@ -99,11 +99,11 @@ export async function seed(store: Store, options: SeedOptions): Promise<void> {
         email_verified: 1,
       })
       users.set(username, id)
-      if (headers[username]) store.setChannelHeader(id, headers[username])
+      if (headers[username]) await tx.setChannelHeader(id, headers[username])
     }
     const voters = [...users.values()]
 
-    CATALOGUE.forEach(([title, description, channel], index) => {
+    for (const [index, [title, description, channel]] of CATALOGUE.entries()) {
       const site = index % 10 === 7 ? SITE_VIDEOS[(index / 10) % SITE_VIDEOS.length | 0] : undefined
       const clip = CLIPS[index % CLIPS.length]
       const sources: VideoSource[] = site
@@ -111,7 +111,7 @@ export async function seed(store: Store, options: SeedOptions): Promise<void> {
         : [{ resolution: 'original', codec: 'webm', src: clip.src }]
       const thumbnails = site ? [`https://i.ytimg.com/vi/${site.id}/mqdefault.jpg`] : clip.stills
       const waiting = index >= 35
-      const id = store.insertVideo({
+      const id = await tx.insertVideo({
         userId: users.get(channel)!,
         url: site ? sources[0].src : undefined,
         title,
@@ -125,14 +125,14 @@ export async function seed(store: Store, options: SeedOptions): Promise<void> {
         featured: !waiting && index % 5 === 0,
         created: new Date(start - (index + 1) * DAY).toISOString(),
       })
-      seedMoments(store, id, site ? site.duration : clip.duration, index, voters)
-    })
+      await seedMoments(tx, id, site ? site.duration : clip.duration, index, voters)
+    }
 
     for (let at = 0; at < options.extraVideos; at++) {
       const channel = names[at % names.length]
       const clip = CLIPS[at % CLIPS.length]
       const [title] = CATALOGUE[at % CATALOGUE.length]
-      const id = store.insertVideo({
+      const id = await tx.insertVideo({
         userId: users.get(channel)!,
         title: `${title} (part ${at + 2})`,
         description: 'More of the same, for a big catalogue.',
@@ -143,35 +143,35 @@ export async function seed(store: Store, options: SeedOptions): Promise<void> {
         published: true,
         created: new Date(start - (CATALOGUE.length + at + 1) * DAY).toISOString(),
       })
-      store.insertMoment({ video_id: id, type: 'article', time: 1000, title: 'Did you know?', data: 'Part of a long series.' })
-      store.insertMoment({ video_id: id, type: 'image', time: clip.duration / 2, title: '', data: 'slide-1.jpg' })
+      await tx.insertMoment({ video_id: id, type: 'article', time: 1000, title: 'Did you know?', data: 'Part of a long series.' })
+      await tx.insertMoment({ video_id: id, type: 'image', time: clip.duration / 2, title: '', data: 'slide-1.jpg' })
     }
-  })()
+  })
 }
 
 /** Moments of every type, spread over the video's length. */
-function seedMoments(store: Store, video: number, duration: number, index: number, voters: number[]): void {
+async function seedMoments(tx: Store, video: number, duration: number, index: number, voters: number[]): Promise<void> {
   const at = (share: number) => Math.round(duration * share)
   const product = PRODUCTS[index % PRODUCTS.length]
-  const productMoment = store.insertMoment({ video_id: video, type: 'product', time: at(0.1), title: product.title, data: product.data })
-  store.saveProduct(productMoment, product.url, product.image)
-  store.insertMoment({
+  const productMoment = await tx.insertMoment({ video_id: video, type: 'product', time: at(0.1), title: product.title, data: product.data })
+  await tx.saveProduct(productMoment, product.url, product.image)
+  await tx.insertMoment({
     video_id: video,
     type: 'article',
     time: at(0.25),
     title: 'About this video',
     data: 'Watch closely: the moments beside the video follow its timeline.\nMore at https://example.org/tavelo',
   })
-  store.insertMoment({ video_id: video, type: 'image', time: at(0.4), title: 'A still', data: `slide-${(index % 3) + 1}.jpg` })
+  await tx.insertMoment({ video_id: video, type: 'image', time: at(0.4), title: 'A still', data: `slide-${(index % 3) + 1}.jpg` })
   if (index % 2 === 0) {
-    store.insertMoment({ video_id: video, type: 'video', time: at(0.5), title: 'Second angle', data: CLIPS[(index + 1) % CLIPS.length].src })
+    await tx.insertMoment({ video_id: video, type: 'video', time: at(0.5), title: 'Second angle', data: CLIPS[(index + 1) % CLIPS.length].src })
   }
-  const poll = store.insertMoment({ video_id: video, type: 'poll', time: at(0.65), title: 'Did you like it?', data: '' })
-  store.setPollAnswers(poll, [{ answer: 'Yes, a lot' }, { answer: 'It was fine' }, { answer: 'Not really' }])
-  const answers = store.pollAnswers(poll)
-  voters.slice(0, (index % voters.length) + 1).forEach((voter, n) => {
-    store.castVote(poll, answers[(n + index) % answers.length].id, voter)
-  })
-  store.insertMoment({ video_id: video, type: 'comment', time: at(0.8), title: 'bob', data: 'Great part here!' })
-  if (index % 4 === 0) store.insertComment(video, voters[index % voters.length], at(0.3), 'Nice one!')
+  const poll = await tx.insertMoment({ video_id: video, type: 'poll', time: at(0.65), title: 'Did you like it?', data: '' })
+  await tx.setPollAnswers(poll, [{ answer: 'Yes, a lot' }, { answer: 'It was fine' }, { answer: 'Not really' }])
+  const answers = await tx.pollAnswers(poll)
+  for (const [n, voter] of voters.slice(0, (index % voters.length) + 1).entries()) {
+    await tx.castVote(poll, answers[(n + index) % answers.length].id, { userId: voter })
+  }
+  await tx.insertMoment({ video_id: video, type: 'comment', time: at(0.8), title: 'bob', data: 'Great part here!' })
+  if (index % 4 === 0) await tx.insertComment(video, voters[index % voters.length], at(0.3), 'Nice one!')
 }

@@ -1,11 +1,13 @@
 import fs from 'node:fs'
 import http from 'node:http'
+import type { Duplex } from 'node:stream'
 import { createRequire } from 'node:module'
 import { randomUUID } from 'node:crypto'
 import sockjs from 'sockjs'
 import { ANONYMOUS_TOKEN, type SyncData } from '../shared/records'
 import { digest } from './auth'
 import { listenLocal, type Listening } from './loopback'
+import { originAllowed } from './origins'
 import type { Store } from './store'
 
 /** Events passed between devices; everything else but `identify` and `host_live` is dropped. */
@@ -29,6 +31,8 @@ interface Peer {
   /** The video this device shows, and when it began to (a rising counter). */
   video?: string
   since: number
+  /** Frames are handled one after the other, also while an `identify` waits for the store. */
+  queue: Promise<void>
 }
 
 interface LiveSession {
@@ -40,6 +44,8 @@ interface LiveSession {
 
 export interface SyncHubOptions {
   liveHosts: string[]
+  /** Videos in a live session when the hub starts. */
+  liveVideos?: string[]
 }
 
 /**
@@ -59,7 +65,7 @@ export class SyncHub {
     private readonly store: Store,
     private readonly options: SyncHubOptions,
   ) {
-    this.liveVideos = new Set(store.liveVideoIds().map(String))
+    this.liveVideos = new Set(options.liveVideos)
   }
 
   get connections(): number {
@@ -67,18 +73,17 @@ export class SyncHub {
   }
 
   attach(conn: sockjs.Connection): void {
-    const peer: Peer = { id: randomUUID(), conn, group: '', since: 0 }
+    const peer: Peer = { id: randomUUID(), conn, group: '', since: 0, queue: Promise.resolve() }
     this.peers.set(peer.id, peer)
     this.join(peer, `a:${peer.id}`)
     // sockjs hands over each JSON-decoded item of a frame, which need not be a string.
+    const failed = (error: unknown) => console.error('Sync frame failed:', error instanceof Error ? error.message : error)
     conn.on('data', (text: unknown) => {
-      try {
-        this.receive(peer, text)
-      } catch (error) {
-        console.error('Sync frame failed:', error instanceof Error ? error.message : error)
-      }
+      peer.queue = peer.queue.then(() => this.receive(peer, text)).catch(failed)
     })
-    conn.on('close', () => this.drop(peer))
+    conn.on('close', () => {
+      peer.queue = peer.queue.then(() => this.drop(peer)).catch(failed)
+    })
   }
 
   /** Called by the REST side when a video's live flag changes. */
@@ -124,7 +129,7 @@ export class SyncHub {
     members.add(peer)
   }
 
-  private receive(peer: Peer, text: unknown): void {
+  private async receive(peer: Peer, text: unknown): Promise<void> {
     if (typeof text !== 'string' || text.length > MAX_FRAME) return
     let message: unknown
     try {
@@ -143,9 +148,11 @@ export class SyncHub {
     if (RELAYED.has(event)) this.relay(peer, event, fields, video)
   }
 
-  private identify(peer: Peer, data: SyncData): void {
+  private async identify(peer: Peer, data: SyncData): Promise<void> {
     const token = typeof data.token === 'string' ? data.token : ANONYMOUS_TOKEN
-    const user = token === ANONYMOUS_TOKEN ? undefined : this.store.userOfToken(digest(token))
+    const user = token === ANONYMOUS_TOKEN ? undefined : await this.store.userOfToken(digest(token))
+    // The connection may have closed while the store answered.
+    if (!this.peers.has(peer.id)) return
     if (user) {
       peer.userId = user.id
       peer.username = user.username
@@ -155,6 +162,10 @@ export class SyncHub {
       peer.userId = peer.username = peer.tokenHash = undefined
       this.join(peer, `a:${peer.id}`)
     }
+    // A device that reconnects (after a restart of this server, say) names the video it shows; until
+    // it sends a playback message of its own, that is how its other devices reach it again.
+    const video = typeof data.video === 'number' ? String(data.video) : data.video
+    if (peer.video === undefined && typeof video === 'string' && video !== '') this.show(peer, video)
     this.send(peer, 'user', user ? { username: user.username } : {})
   }
 
@@ -313,8 +324,32 @@ function limitBodies(server: http.Server): void {
 const require = createRequire(import.meta.url)
 const CLIENT_PATH = '/sockjs.min.js'
 
-/** The SockJS endpoint at /socket on its own port. */
-export async function startSyncServer(hub: SyncHub, port: number, host: string): Promise<Listening> {
+/** Refuses every request and upgrade from a page of another origin before sockjs sees it. */
+function checkOrigins(server: http.Server, allowed: ReadonlySet<string>): void {
+  const requests = server.listeners('request') as ((request: http.IncomingMessage, response: http.ServerResponse) => void)[]
+  const upgrades = server.listeners('upgrade') as ((request: http.IncomingMessage, socket: Duplex, head: Buffer) => void)[]
+  server.removeAllListeners('request')
+  server.removeAllListeners('upgrade')
+  server.on('request', (request, response) => {
+    if (originAllowed(request, allowed)) {
+      for (const handler of requests) handler.call(server, request, response)
+      return
+    }
+    response.writeHead(403, { 'content-type': 'application/json', connection: 'close' })
+    response.end('{"error":"Origin not allowed"}')
+  })
+  server.on('upgrade', (request, socket: Duplex, head: Buffer) => {
+    if (originAllowed(request, allowed)) {
+      for (const handler of upgrades) handler.call(server, request, socket, head)
+      return
+    }
+    socket.on('error', () => socket.destroy())
+    socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n')
+  })
+}
+
+/** The SockJS endpoint at /socket on its own port, for pages of the allowed origins and native code. */
+export async function startSyncServer(hub: SyncHub, port: number, host: string, origins: ReadonlySet<string>): Promise<Listening> {
   // The iframe fallback page loads the SockJS client from this server rather than from a CDN.
   const clientScript = fs.readFileSync(require.resolve('sockjs-client/dist/sockjs.min.js'))
   // faye_server_options is read by sockjs 0.3.24 but missing from its type declarations.
@@ -342,8 +377,14 @@ export async function startSyncServer(hub: SyncHub, port: number, host: string):
           response.end('{"error":"Not found"}')
         }
       })
+      // Upgrades to other paths: sockjs hands them on to the listeners it found, so this one answers them.
+      server.on('upgrade', (_request, socket: import('node:stream').Duplex) => {
+        socket.on('error', () => socket.destroy())
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+      })
       service.installHandlers(server)
       limitBodies(server)
+      checkOrigins(server, origins)
       return server
     },
     port,

@@ -35,6 +35,8 @@ export type UploadErrorCode =
   | 'bad_frame'
   | 'busy'
   | 'size_mismatch'
+  | 'idle'
+  | 'too_many'
   | 'server'
 
 export interface UploadRecord {

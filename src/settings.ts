@@ -1,3 +1,5 @@
+import { mediaAddress } from './platform/addresses'
+
 /** The ten build-time settings. Each comes from its VITE_ variable; the defaults reach the reference backend on this machine. */
 
 // import.meta.env is absent when a module runs under plain Node (benchmarks, the reference backend's tests).
@@ -52,7 +54,7 @@ export const settings: Settings = Object.freeze({
   placeholderThumbnailUrl: text('VITE_PLACEHOLDER_THUMBNAIL_URL', 'http://localhost:8080/media/placeholder.svg'),
 })
 
-/** Media names: an http(s) address is used as it is, anything else is a file in the media store. */
+/** Media names: an http(s) address is used as it is when the address rule lets it pass, anything else is a file in the media store. */
 export function mediaUrl(name: string): string {
-  return /^https?:/i.test(name) ? name : settings.mediaBaseUrl + name
+  return mediaAddress(name, settings.mediaBaseUrl)
 }

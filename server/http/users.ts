@@ -1,10 +1,11 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { User } from '../../shared/records'
 import { burnPasswordCheck, digest, hashPassword, randomSecret, tokenOf, verifyPassword } from '../auth'
-import { SESSION_SECONDS, type UserRow } from '../store'
-import { body, caller, HttpError, SESSION_COOKIE, text, type Context } from './common'
+import { DuplicateError, SESSION_SECONDS, type UserRow } from '../store'
+import { HttpError, SESSION_COOKIE } from './common'
+import { OptionalText } from './schemas'
 
 const USERNAME = /^[A-Za-z0-9_]{1,32}$/
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,}$/
@@ -14,12 +15,21 @@ function userRecord(user: UserRow, token?: string): User {
   return { username: user.username, token, email: user.email, first: user.first, last: user.last }
 }
 
-/** Registration fields, each rejected with its own name. */
-function registration(record: Record<string, unknown>) {
-  const field = (name: string, max: number) => {
-    const value = record[name]
-    if (value === undefined || value === null) return ''
-    if (typeof value !== 'string' || value.length > max) throw new HttpError(400, `${name} is not acceptable`, { field: name })
+const Registration = Type.Object({
+  username: OptionalText(1000),
+  password: OptionalText(1000),
+  password_repeat: OptionalText(1000),
+  email: OptionalText(1000),
+  first: OptionalText(1000),
+  last: OptionalText(1000),
+})
+type RegistrationBody = Type.Static<typeof Registration>
+
+/** Registration fields, each refused with its own name. */
+function registration(record: RegistrationBody) {
+  const field = (name: keyof RegistrationBody, max: number) => {
+    const value = record[name] ?? ''
+    if (value.length > max) throw new HttpError(400, `${name} is not acceptable`, { field: name })
     return value
   }
   const username = field('username', 32)
@@ -34,12 +44,20 @@ function registration(record: Record<string, unknown>) {
   return { username, password, email, first: field('first', 100).trim(), last: field('last', 100).trim() }
 }
 
-export function userRoutes(app: FastifyInstance, context: Context): void {
-  const { store, settings } = context
+const SignIn = Type.Object({ username: OptionalText(100), password: OptionalText(1000) })
+const Verification = Type.Object({
+  user: Type.Optional(Type.String({ maxLength: 100 })),
+  token: Type.Optional(Type.String({ maxLength: 200 })),
+})
+
+/** Accounts and sessions: registration, sign-in and sign-out, the signed-in user, the e-mail check. */
+export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { store, settings, hub } = app
+  const perAddress = (max: number, timeWindow: string) => ({ rateLimit: { max, timeWindow } })
 
   async function sendVerification(user: UserRow): Promise<void> {
     const secret = randomSecret()
-    store.insertEmailToken(digest(secret), user.id)
+    await store.insertEmailToken(digest(secret), user.id)
     const query = new URLSearchParams({ user: user.username, token: secret })
     const link = `${settings.clientUrl.replace(/#.*$/, '')}#/verify?${query}`
     const mail = [
@@ -58,82 +76,88 @@ export function userRoutes(app: FastifyInstance, context: Context): void {
     await fs.writeFile(path.join(settings.mailDir, `${stamp}-verify-${user.id}.eml`), mail, { mode: 0o600 })
   }
 
-  app.post('/users/register', async (request, reply) => {
-    const fields = registration(body(request))
-    // Names given roles in the settings are kept for their owners even before they register.
-    const reserved = [...settings.moderators, ...settings.liveHosts].some(
-      (name) => name.toLowerCase() === fields.username.toLowerCase(),
-    )
-    if (reserved || store.userByName(fields.username)) throw new HttpError(409, 'Username is taken already', { field: 'duplicate' })
-    if (store.userByEmail(fields.email)) throw new HttpError(409, 'E-mail is already registered', { field: 'email' })
-    const password_hash = await hashPassword(fields.password)
-    let id: number
-    try {
-      id = store.insertUser({ ...fields, password_hash, email_verified: 0 })
-    } catch (error) {
-      // Another registration took the name or address while the password was being hashed.
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-        const taken = store.userByName(fields.username) ? 'duplicate' : 'email'
-        throw new HttpError(409, 'Already registered', { field: taken })
+  async function endSession(secret: string | undefined): Promise<void> {
+    if (!secret) return
+    const revoked = await store.revokeSession(digest(secret))
+    if (revoked) hub.revoke(revoked)
+  }
+
+  app.post(
+    '/users/register',
+    { schema: { body: Registration }, config: perAddress(settings.registrationsPerHour, '1 hour') },
+    async (request, reply) => {
+      const fields = registration(request.body)
+      // Names given roles in the settings are kept for their owners even before they register.
+      const reserved = [...settings.moderators, ...settings.liveHosts].some(
+        (name) => name.toLowerCase() === fields.username.toLowerCase(),
+      )
+      if (reserved || (await store.userByName(fields.username))) {
+        throw new HttpError(409, 'Username is taken already', { field: 'duplicate' })
       }
-      throw error
-    }
-    const user = store.userById(id) as UserRow
-    await sendVerification(user)
-    reply.code(201)
-    return { username: user.username }
-  })
+      if (await store.userByEmail(fields.email)) throw new HttpError(409, 'E-mail is already registered', { field: 'email' })
+      const password_hash = await hashPassword(fields.password)
+      let id: number
+      try {
+        id = await store.insertUser({ ...fields, password_hash, email_verified: 0 })
+      } catch (error) {
+        // Another registration took the name or address while the password was being hashed.
+        if (error instanceof DuplicateError) {
+          throw new HttpError(409, 'Already registered', { field: error.field === 'email' ? 'email' : 'duplicate' })
+        }
+        throw error
+      }
+      const user = await store.userById(id)
+      if (!user) throw new Error('A new user vanished')
+      await sendVerification(user)
+      reply.code(201)
+      return { username: user.username }
+    },
+  )
 
-  app.post('/users/login', async (request, reply) => {
-    const record = body(request)
-    const username = text(record, 'username', { max: 100 })
-    const password = text(record, 'password', { max: 1000 })
-    const user = username ? store.userByName(username) : undefined
-    if (!user) {
-      await burnPasswordCheck(password)
-      throw new HttpError(403, 'Wrong user name or password')
-    }
-    if (!(await verifyPassword(password, user.password_hash))) throw new HttpError(403, 'Wrong user name or password')
-    // A new sign-in in the same browser ends the one it replaces.
-    const previous = request.cookies[SESSION_COOKIE]
-    if (previous) {
-      const revoked = store.revokeSession(digest(previous))
-      if (revoked) context.hub.revoke(revoked)
-    }
-    const secret = randomSecret()
-    const token = tokenOf(secret)
-    store.insertSession(user.id, digest(secret), digest(token))
-    // Kept across restarts of the phone's web view, for a month.
-    reply.setCookie(SESSION_COOKIE, secret, {
-      path: '/',
-      httpOnly: true,
-      sameSite: 'lax',
-      secure: request.protocol === 'https',
-      maxAge: SESSION_SECONDS,
-    })
-    return userRecord(user, token)
-  })
+  app.post(
+    '/users/login',
+    { schema: { body: SignIn }, config: perAddress(settings.signInsPerMinute, '1 minute') },
+    async (request, reply) => {
+      const username = request.body.username ?? ''
+      const password = request.body.password ?? ''
+      const user = username ? await store.userByName(username) : undefined
+      if (!user) {
+        await burnPasswordCheck(password)
+        throw new HttpError(403, 'Wrong user name or password')
+      }
+      if (!(await verifyPassword(password, user.password_hash))) throw new HttpError(403, 'Wrong user name or password')
+      // A new sign-in in the same browser ends the one it replaces.
+      await endSession(request.cookies[SESSION_COOKIE])
+      const secret = randomSecret()
+      const token = tokenOf(secret)
+      await store.insertSession(user.id, digest(secret), digest(token))
+      // Kept across restarts of the phone's web view, for a month.
+      reply.setCookie(SESSION_COOKIE, secret, {
+        path: '/',
+        httpOnly: true,
+        sameSite: 'lax',
+        secure: request.protocol === 'https',
+        maxAge: SESSION_SECONDS,
+      })
+      return userRecord(user, token)
+    },
+  )
 
+  // The client signs out without a body.
   app.post('/users/logout', async (request, reply) => {
-    const secret = request.cookies[SESSION_COOKIE]
-    if (secret) {
-      const revoked = store.revokeSession(digest(secret))
-      if (revoked) context.hub.revoke(revoked)
-    }
-    reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax' })
+    await endSession(request.cookies[SESSION_COOKIE])
+    reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: request.protocol === 'https' })
     return { ok: true }
   })
 
   app.get('/users/me', async (request) => {
-    const who = caller(context, request)
+    const who = request.caller
     return who ? { user: userRecord(who.user, who.token) } : {}
   })
 
-  app.get('/users/email', async (request) => {
-    const query = request.query as Record<string, unknown>
-    const user = typeof query.user === 'string' ? query.user : ''
-    const token = typeof query.token === 'string' ? query.token : ''
-    if (!user || !token || token.length > 200 || !store.useEmailToken(digest(token), user)) {
+  app.get('/users/email', { schema: { querystring: Verification } }, async (request) => {
+    const { user, token } = request.query
+    if (!user || !token || !(await store.useEmailToken(digest(token), user))) {
       throw new HttpError(400, 'This token is not valid anymore')
     }
     return { ok: true, verified: true }

@@ -1,45 +1,22 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
 import type { Video, VideoPage } from '../../shared/records'
-import { cardRecord, videoRecord, type VideoRow } from '../store'
-import {
-  body,
-  caller,
-  HttpError,
-  idParam,
-  isLiveHost,
-  isModerator,
-  mediaName,
-  mediaNames,
-  ownVideo,
-  parseId,
-  signedIn,
-  text,
-  videoOr404,
-  type Context,
-} from './common'
+import type { Store, VideoRow } from '../store'
+import { HttpError, isLiveHost, isModerator, mediaName, mediaNames, ownVideo, parseId, textOf, videoOr404 } from './common'
+import { cardRecord, thumbnailsOf, videoRecord } from './records'
+import { IdParams, IdValue, Loose, Millis, NameParams, OptionalOf, OptionalText } from './schemas'
+import { SIGNED_IN } from './session'
+import { videoSiteLink } from './videoLinks'
 
 const PAGE_SIZE = 12
-
-function escapeRegExp(value: string): string {
-  return value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-}
-
-/** The video-site link pattern the client applies too; returns the site's video id. */
-export function videoSiteId(context: Context, url: string): string | undefined {
-  const main = escapeRegExp(context.settings.videoSiteHost.replace(/^www\./i, ''))
-  const short = escapeRegExp(context.settings.videoSiteShortHost)
-  const pattern = new RegExp(`(?:https?://)?(?:${short}/|(?:www\\.)?${main}/watch(?:\\.php)?\\?.*v=)([A-Za-z0-9_-]+)`, 'i')
-  return pattern.exec(url)?.[1]
-}
 
 function encodeCursor(row: VideoRow): string {
   return Buffer.from(JSON.stringify([row.created, row.id])).toString('base64url')
 }
 
-function decodeCursor(page: unknown): { created: string; id: number } | undefined {
+function decodeCursor(page: string | undefined): { created: string; id: number } | undefined {
   if (page === undefined || page === '') return undefined
   try {
-    if (typeof page !== 'string' || page.length > 200) throw new Error('bad')
     const [created, id] = JSON.parse(Buffer.from(page, 'base64url').toString()) as unknown[]
     if (typeof created !== 'string' || typeof id !== 'number' || !Number.isSafeInteger(id)) throw new Error('bad')
     return { created, id }
@@ -48,154 +25,170 @@ function decodeCursor(page: unknown): { created: string; id: number } | undefine
   }
 }
 
-export function cards(context: Context, rows: VideoRow[]): Video[] {
-  const times = context.store.momentTimes(rows.map((row) => row.id))
+/** Card records of the rows, each with its moment times. */
+export async function cards(store: Store, rows: VideoRow[]): Promise<Video[]> {
+  const times = await store.momentTimes(rows.map((row) => row.id))
   return rows.map((row) => cardRecord(row, times.get(row.id) ?? []))
 }
 
-export function videoRoutes(app: FastifyInstance, context: Context): void {
-  const { store, hub } = context
+const NewVideo = Type.Object({
+  url: Type.String({ maxLength: 2000 }),
+  title: OptionalText(200),
+  description: OptionalText(5000),
+  preview: OptionalText(2000),
+  thumbnails: OptionalOf(Type.Array(Type.String({ maxLength: 2000 }), { maxItems: 50 })),
+  duration: Type.Optional(Millis),
+})
 
-  app.get('/videos/newest/paged', async (request): Promise<VideoPage> => {
-    const after = decodeCursor((request.query as Record<string, unknown>).page)
-    const rows = store.newest(after, PAGE_SIZE + 1)
-    const page = rows.slice(0, PAGE_SIZE)
-    const end = rows.length <= PAGE_SIZE
-    return { rows: cards(context, page), end, page: end ? undefined : encodeCursor(page[page.length - 1]) }
+const VideoChange = Type.Object({
+  title: OptionalText(200),
+  description: OptionalText(5000),
+  preview: OptionalText(2000),
+  thumbnails: OptionalOf(Type.Array(Type.String({ maxLength: 2000 }), { maxItems: 50 })),
+})
+
+const Featuring = Type.Object({ video: IdValue, featured: Type.Optional(Type.Boolean()) })
+
+/** Videos: the catalogue lists, one video, its changes, publication and live sessions. */
+export const videoRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { store, hub, settings } = app
+
+  app.get(
+    '/videos/newest/paged',
+    { schema: { querystring: Type.Object({ page: Type.Optional(Type.String({ maxLength: 200 })) }) } },
+    async (request): Promise<VideoPage> => {
+      const rows = await store.newest(decodeCursor(request.query.page), PAGE_SIZE + 1)
+      const page = rows.slice(0, PAGE_SIZE)
+      const end = rows.length <= PAGE_SIZE
+      return { rows: await cards(store, page), end, page: end ? undefined : encodeCursor(page[page.length - 1]) }
+    },
+  )
+
+  app.get('/videos/me', { config: SIGNED_IN }, async (request) => cards(store, await store.videosOf(request.signedIn.user.id)))
+
+  app.get('/videos/all', async (request) => cards(store, await store.allVideos(isModerator(settings, request.caller?.user))))
+
+  app.get('/videos/review', { config: SIGNED_IN }, async (request) => {
+    if (!isModerator(settings, request.signedIn.user)) throw new HttpError(403, 'Only moderators review videos')
+    return cards(store, await store.reviewVideos())
   })
 
-  app.get('/videos/me', async (request) => cards(context, store.videosOf(signedIn(context, request).user.id)))
+  app.get('/videos/channel/:name', { schema: { params: NameParams } }, async (request) =>
+    cards(store, await store.channelVideos(request.params.name)),
+  )
 
-  app.get('/videos/all', async (request) => {
-    const who = caller(context, request)
-    return cards(context, store.allVideos(isModerator(context, who?.user)))
+  app.get('/videos/featured', async () => cards(store, await store.featuredVideos()))
+
+  app.post('/videos/featured', { schema: { body: Featuring }, config: SIGNED_IN }, async (request) => {
+    if (!isModerator(settings, request.signedIn.user)) throw new HttpError(403, 'Only moderators feature videos')
+    const id = parseId(request.body.video)
+    await videoOr404(store, id)
+    await store.setFeatured(id, request.body.featured !== false)
+    return (await cards(store, [await videoOr404(store, id)]))[0]
   })
 
-  app.get('/videos/review', async (request) => {
-    const who = signedIn(context, request)
-    if (!isModerator(context, who.user)) throw new HttpError(403, 'Only moderators review videos')
-    return cards(context, store.reviewVideos())
-  })
-
-  app.get('/videos/channel/:name', async (request) => {
-    const { name } = request.params as { name: string }
-    return cards(context, store.channelVideos(name))
-  })
-
-  app.get('/videos/featured', async () => cards(context, store.featuredVideos()))
-
-  app.post('/videos/featured', async (request) => {
-    const who = signedIn(context, request)
-    if (!isModerator(context, who.user)) throw new HttpError(403, 'Only moderators feature videos')
-    const record = body(request)
-    const id = parseId(record.video)
-    if (id === undefined) throw new HttpError(400, 'video is required', { field: 'video' })
-    videoOr404(context, id)
-    store.setFeatured(id, record.featured !== false)
-    return cards(context, [videoOr404(context, id)])[0]
-  })
-
-  app.get('/videos/check', async (request) => {
-    const url = (request.query as Record<string, unknown>).url
-    const id = typeof url === 'string' && url.length <= 2000 ? videoSiteId(context, url) : undefined
-    if (!id) throw new HttpError(400, 'Not a link to a video of the video site', { field: 'url' })
-    return { ok: true, id }
-  })
+  app.get(
+    '/videos/check',
+    { schema: { querystring: Type.Object({ url: Type.Optional(Type.String({ maxLength: 2000 })) }) } },
+    async (request) => {
+      const link = videoSiteLink(settings, request.query.url ?? '')
+      if (!link) throw new HttpError(400, 'Not a link to a video of the video site', { field: 'url' })
+      return { ok: true, id: link.id, url: link.watchUrl }
+    },
+  )
 
   app.get('/videos/live', async () => {
-    const session = store.liveNow()[0]
+    const session = (await store.liveNow())[0]
     return session ? { video: String(session.video_id) } : {}
   })
 
-  app.get('/videos/:id', async (request) => {
-    const row = videoOr404(context, idParam((request.params as { id: string }).id, 'video'))
-    const who = caller(context, request)
+  app.get('/videos/:id', { schema: { params: IdParams } }, async (request) => {
+    const row = await videoOr404(store, parseId(request.params.id))
+    const who = request.caller
     const record = videoRecord(row)
     if (who) {
       const master = hub.masterFor(who.user.id, who.tokenHash, record.video)
       if (master) record.master = master
     }
     // Spectators of a live session send only what the session needs; the live host drives it.
-    if (record.live_session && !isLiveHost(context, who?.user)) record.liveViewer = true
+    if (record.live_session && !isLiveHost(settings, who?.user)) record.liveViewer = true
     return record
   })
 
-  app.post('/videos', async (request, reply) => {
-    const who = signedIn(context, request)
-    const record = body(request)
-    const url = text(record, 'url', { max: 2000, required: true })
-    if (!videoSiteId(context, url)) throw new HttpError(400, 'Not a link to a video of the video site', { field: 'url' })
-    const id = store.insertVideo({
-      userId: who.user.id,
-      url,
-      title: text(record, 'title', { max: 200 }),
-      description: text(record, 'description', { max: 5000 }),
-      preview: mediaName(record, 'preview'),
-      thumbnails: mediaNames(record, 'thumbnails'),
-      duration: typeof record.duration === 'number' && record.duration >= 0 ? record.duration : 0,
-      sources: [{ resolution: 'original', codec: 'youtube', src: url }],
+  app.post('/videos', { schema: { body: NewVideo }, config: SIGNED_IN }, async (request, reply) => {
+    const { body } = request
+    const link = videoSiteLink(settings, body.url)
+    if (!link) throw new HttpError(400, 'Not a link to a video of the video site', { field: 'url' })
+    const id = await store.insertVideo({
+      userId: request.signedIn.user.id,
+      url: link.watchUrl,
+      title: textOf(body.title),
+      description: textOf(body.description),
+      preview: mediaName(body.preview, 'preview'),
+      thumbnails: mediaNames(body.thumbnails, 'thumbnails'),
+      duration: body.duration ?? 0,
+      sources: [{ resolution: 'original', codec: 'youtube', src: link.watchUrl }],
     })
     reply.code(201)
     return { video: String(id) }
   })
 
-  app.put('/videos/:id', async (request) => {
-    const { row } = ownVideo(context, request, idParam((request.params as { id: string }).id, 'video'))
-    const record = body(request)
-    const has = (field: string) => Object.hasOwn(record, field)
-    store.updateVideo(row.id, {
-      title: has('title') ? text(record, 'title', { max: 200 }) : row.title,
-      description: has('description') ? text(record, 'description', { max: 5000 }) : row.description,
-      preview: has('preview') ? mediaName(record, 'preview') : row.preview,
-      thumbnails: has('thumbnails') ? mediaNames(record, 'thumbnails') : (JSON.parse(row.thumbnails) as string[]),
+  app.put('/videos/:id', { schema: { params: IdParams, body: VideoChange }, config: SIGNED_IN }, async (request) => {
+    const row = await ownVideo(store, request, parseId(request.params.id))
+    const { body } = request
+    // Fields left out keep their values; the client sends the whole record back.
+    await store.updateVideo(row.id, {
+      title: body.title !== undefined ? textOf(body.title) : row.title,
+      description: body.description !== undefined ? textOf(body.description) : row.description,
+      preview: body.preview !== undefined ? mediaName(body.preview, 'preview') : row.preview,
+      thumbnails: body.thumbnails !== undefined ? mediaNames(body.thumbnails, 'thumbnails') : thumbnailsOf(row),
     })
-    return videoRecord(videoOr404(context, row.id))
+    return videoRecord(await videoOr404(store, row.id))
   })
 
-  app.delete('/videos/:id', async (request) => {
-    const { row } = ownVideo(context, request, idParam((request.params as { id: string }).id, 'video'))
-    store.deleteVideo(row.id)
+  app.delete('/videos/:id', { schema: { params: IdParams }, config: SIGNED_IN }, async (request) => {
+    const row = await ownVideo(store, request, parseId(request.params.id))
+    await store.deleteVideo(row.id)
     hub.setLive(String(row.id), false)
     return { ok: true }
   })
 
-  const patch = (action: string, run: (request: FastifyRequest, id: number) => void) =>
-    app.patch(`/videos/:id/${action}`, async (request) => {
-      const id = idParam((request.params as { id: string }).id, 'video')
-      run(request, id)
-      return videoRecord(videoOr404(context, id))
+  // State changes of one video; the client sends the video record as the body, which none of them reads.
+  const change = (action: string, run: (request: FastifyRequest, id: number) => Promise<void>) =>
+    app.patch(`/videos/:id/${action}`, { schema: { params: IdParams, body: Type.Union([Loose, Type.Null()]) }, config: SIGNED_IN }, async (request) => {
+      const id = parseId(request.params.id)
+      await run(request, id)
+      return videoRecord(await videoOr404(store, id))
     })
 
-  patch('publish-request', (request, id) => {
-    ownVideo(context, request, id)
-    store.requestPublish(id)
+  change('publish-request', async (request, id) => {
+    await ownVideo(store, request, id)
+    await store.requestPublish(id)
   })
-  patch('publish', (request, id) => {
-    const who = signedIn(context, request)
-    videoOr404(context, id)
-    if (!isModerator(context, who.user)) throw new HttpError(403, 'Only moderators publish videos')
-    store.setPublished(id, true)
+  change('publish', async (request, id) => {
+    await videoOr404(store, id)
+    if (!isModerator(settings, request.signedIn.user)) throw new HttpError(403, 'Only moderators publish videos')
+    await store.setPublished(id, true)
   })
-  patch('unpublish', (request, id) => {
-    const who = signedIn(context, request)
-    const row = videoOr404(context, id)
-    if (row.user_id !== who.user.id && !isModerator(context, who.user)) {
+  change('unpublish', async (request, id) => {
+    const row = await videoOr404(store, id)
+    const { user } = request.signedIn
+    if (row.user_id !== user.id && !isModerator(settings, user)) {
       throw new HttpError(403, 'Only the owner or a moderator may withdraw this video')
     }
-    store.setPublished(id, false)
+    await store.setPublished(id, false)
   })
-  patch('live', (request, id) => {
-    const who = signedIn(context, request)
-    videoOr404(context, id)
-    if (!isLiveHost(context, who.user)) throw new HttpError(403, 'Only live hosts start live sessions')
-    store.startLive(id, who.user.id)
+  // The one way to start and end a live session.
+  change('live', async (request, id) => {
+    await videoOr404(store, id)
+    if (!isLiveHost(settings, request.signedIn.user)) throw new HttpError(403, 'Only live hosts start live sessions')
+    await store.startLive(id, request.signedIn.user.id)
     hub.setLive(String(id), true)
   })
-  patch('unlive', (request, id) => {
-    const who = signedIn(context, request)
-    videoOr404(context, id)
-    if (!isLiveHost(context, who.user)) throw new HttpError(403, 'Only live hosts end live sessions')
-    store.endLive(id)
+  change('unlive', async (request, id) => {
+    await videoOr404(store, id)
+    if (!isLiveHost(settings, request.signedIn.user)) throw new HttpError(403, 'Only live hosts end live sessions')
+    await store.endLive(id)
     hub.setLive(String(id), false)
   })
 }

@@ -297,7 +297,7 @@ describe('moments and polls', () => {
     const video = await newVideo(owner.client)
     const records: Partial<Moment>[] = [
       { type: 'product', time: 1000, title: 'Lamp', data: 'Bright', url: 'https://shop.example/lamp' },
-      { type: 'article', time: '2000', title: 'Text', data: 'Slide' },
+      { type: 'article', time: 2000, title: 'Text', data: 'Slide' },
       { type: 'image', time: 3000, title: '', data: 'slide-1.jpg' },
       { type: 'video', time: 4000, title: '', data: 'demo-mandel.webm' },
       { type: 'poll', time: 5000, title: 'Which?', data: '' },
@@ -314,7 +314,7 @@ describe('moments and polls', () => {
 
     const article = moments[1]
     expect((await other.client.put(`/moments/${article.moment}`, { ...article, title: 'Mine' })).status).toBe(403)
-    expect((await owner.client.put(`/moments/${article.moment}`, { ...article, time: 2500.4 })).body.time).toBe(2500)
+    expect((await owner.client.put(`/moments/${article.moment}`, { ...article, time: 2500 })).body.time).toBe(2500)
     expect((await owner.client.post('/moments', { video, type: 'image', time: 1, title: '', data: '../../etc/passwd' })).status).toBe(400)
     expect((await owner.client.post('/moments', { video, type: 'movie', time: 1, title: '', data: '' })).status).toBe(400)
     expect((await owner.client.post('/moments', { video, type: 'product', time: 1, title: 'No shop', data: '' })).status).toBe(400)
@@ -369,8 +369,9 @@ describe('moments and polls', () => {
     await host.login('livehost')
     await host.patch(`/videos/${video}/live`)
     expect((await api().post(`/moments/${poll.moment}/vote`, anonymous)).status).toBe(200)
-    expect((await api().post(`/moments/${poll.moment}/vote`, anonymous)).status).toBe(200)
-    expect((await api().get<PollAnswer[]>(`/moments/${poll.moment}/poll-answers`)).body[0].votes).toBe(2)
+    // One signed-out vote per poll from each address.
+    expect((await api().post(`/moments/${poll.moment}/vote`, anonymous)).status).toBe(409)
+    expect((await api().get<PollAnswer[]>(`/moments/${poll.moment}/poll-answers`)).body[0].votes).toBe(1)
     await host.patch(`/videos/${video}/unlive`)
   })
 })
@@ -411,14 +412,25 @@ describe('images, channels, comments', () => {
     expect((await upload(client, file, type, video)).status).toBe(status)
   })
 
-  it('sets the channel header of the signed-in user only', async () => {
+  const uploadedImage = async (client: ApiClient): Promise<string> => {
+    const reply = await upload(client, png, 'image/png')
+    expect(reply.status).toBe(201)
+    return ((await reply.json()) as { images: { filename: string }[] }).images[0].filename
+  }
+
+  it('sets the channel header of the signed-in user only, from a picture of their own', async () => {
     const me = await newUser()
-    expect((await api().patch('/channels/me/header', { image: 'header-ocean.svg' })).status).toBe(401)
+    const mine = await uploadedImage(me.client)
+    const theirs = await uploadedImage((await newUser()).client)
+    expect((await api().patch('/channels/me/header', { image: mine })).status).toBe(401)
     expect((await me.client.patch('/channels/me/header', { image: '/etc/passwd' })).status).toBe(400)
-    const reply = await me.client.patch('/channels/me/header', { image: 'header-ocean.svg' })
+    expect((await me.client.patch('/channels/me/header', { image: theirs })).status).toBe(403)
+    expect((await me.client.patch('/channels/me/header', { image: 'header-ocean.svg' })).status).toBe(403)
+    expect((await me.client.post('/channels', { header: theirs })).status).toBe(403)
+    const reply = await me.client.patch('/channels/me/header', { image: mine })
     expect(Array.isArray(reply.body)).toBe(true)
-    expect((await me.client.get('/channels/me')).body.header).toBe('header-ocean.svg')
-    expect((await api().get(`/channels/${me.username}`)).body.header).toBe('header-ocean.svg')
+    expect((await me.client.get('/channels/me')).body.header).toBe(mine)
+    expect((await api().get(`/channels/${me.username}`)).body.header).toBe(mine)
     expect((await api().get('/channels/nobody_here')).status).toBe(404)
   })
 

@@ -12,10 +12,23 @@ export interface TestServer extends RunningServer {
   dataDir: string
 }
 
-/** A server of its own on free ports with an in-memory database and a scratch data folder. */
+/**
+ * A server of its own on free ports with an in-memory database and a scratch data folder. Its
+ * sign-in and registration limits are high, as every test signs in from the same address; the
+ * limits themselves are tested with their defaults.
+ */
 export async function bootServer(options: StartOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-test-'))
-  const server = await startServer({ db: ':memory:', dataDir, apiPort: 0, syncPort: 0, uploadPort: 0, ...options })
+  const server = await startServer({
+    db: ':memory:',
+    dataDir,
+    apiPort: 0,
+    syncPort: 0,
+    uploadPort: 0,
+    signInsPerMinute: 10_000,
+    registrationsPerHour: 10_000,
+    ...options,
+  })
   return {
     ...server,
     dataDir,

@@ -103,3 +103,37 @@ describe('upload socket protocol faults', () => {
     await expectServerAlive()
   })
 })
+
+describe('connections reset by the peer after an upgrade request', () => {
+  it.each([
+    ['sync', 'another path', '/other'],
+    ['sync', 'the socket path', '/socket/000/abcd/websocket'],
+    ['upload', 'another path', '/nope'],
+    ['upload', 'the upload path', '/upload'],
+  ])('%s server survives it on %s', async (which, _name, path) => {
+    const url = new URL(which === 'sync' ? server.syncUrl : server.uploadUrl)
+    const socket = net.connect(Number(url.port), url.hostname)
+    await new Promise((resolve) => socket.once('connect', resolve))
+    socket.on('error', () => {})
+    socket.write(
+      `GET ${path} HTTP/1.1\r\nHost: ${url.host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    )
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    socket.resetAndDestroy()
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    await expectServerAlive()
+  })
+
+  it('answers an upgrade to another path of the sync server with 404 and closes', async () => {
+    const url = new URL(server.syncUrl)
+    const socket = net.connect(Number(url.port), url.hostname)
+    await new Promise((resolve) => socket.once('connect', resolve))
+    let answer = ''
+    socket.on('data', (chunk) => (answer += chunk.toString()))
+    const closed = new Promise((resolve) => socket.once('close', resolve))
+    socket.write(`GET /other HTTP/1.1\r\nHost: ${url.host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n`)
+    await closed
+    expect(answer).toMatch(/^HTTP\/1\.1 404 /)
+  })
+})

@@ -48,6 +48,19 @@ describe('identify', () => {
 })
 
 describe('two devices of one user', () => {
+  it('reaches a reconnected device that names its video in identify before it sends anything else', async () => {
+    const a = await signedInDevice('alice')
+    const b = await signedInDevice('alice')
+    const video = '4'
+    // As after a restart of this server: both come back naming the video they show; only A plays.
+    a.socket.send('identify', { token: a.token, video })
+    await a.socket.next('user')
+    b.socket.send('identify', { token: b.token, video })
+    await b.socket.next('user')
+    a.socket.send('play', { currentTime: 5000, duration: 10000, token: a.token, video })
+    expect(await b.socket.next('play')).toMatchObject({ video, currentTime: 5000, fromMaster: true, isMaster: false })
+  })
+
   it('makes the device that shows the video first the main screen, as in the typical exchange', async () => {
     const a = await signedInDevice('alice')
     const b = await signedInDevice('alice')

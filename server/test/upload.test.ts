@@ -37,8 +37,8 @@ interface Session {
   until(kind: 'end' | 'error' | 'video'): Promise<UploadRecord>
 }
 
-async function connect(): Promise<Session> {
-  const socket = new WebSocket(server.uploadUrl)
+async function connect(url = server.uploadUrl): Promise<Session> {
+  const socket = new WebSocket(url)
   const records: UploadRecord[] = []
   const waiters: { kind: string; resolve: (record: UploadRecord) => void }[] = []
   socket.on('message', (data) => {
@@ -206,5 +206,116 @@ describe('size limits in the settings', () => {
     ['maxImageBytes', -1],
   ])('refuses to start with %s = %s rather than take files of any size', async (name, value) => {
     await expect(bootServer({ [name]: value })).rejects.toThrow(name)
+  })
+})
+
+describe('what an upload must be', () => {
+  const mp4Head = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypmp42'), Buffer.alloc(500, 7)])
+
+  it.each([
+    ['an HTML page named as a video', Buffer.from('<!doctype html><script>alert(1)</script>'.padEnd(600, ' '))],
+    ['an MP3 file', Buffer.concat([Buffer.from('ID3'), Buffer.alloc(600, 1)])],
+    ['a ZIP archive', Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(600, 2)])],
+    ['a playlist', Buffer.from('#EXTM3U\n#EXTINF:10,\nclip.ts\n'.padEnd(600, '\n'))],
+  ])('refuses %s by its first bytes and keeps nothing', async (_name, bytes) => {
+    const before = stored()
+    const session = await connect()
+    session.socket.send(encodeBegin(meta({ size: bytes.length })))
+    sendFile(session, bytes, 256)
+    expect(await session.until('error')).toMatchObject({ code: 'bad_type' })
+    expect(await session.closed).toBe(UPLOAD_CLOSE_REFUSED)
+    for (let tries = 0; tries < 50 && incoming().length > 0; tries++) await sleep(20)
+    expect(incoming()).toEqual([])
+    expect(stored()).toEqual(before)
+  })
+
+  it.each([
+    ['in one frame', clip.length],
+    ['one byte per frame at the start', 1],
+  ])('takes a WebM file whose first bytes arrive %s', async (_name, chunk) => {
+    const session = await connect()
+    session.socket.send(encodeBegin(meta()))
+    for (const byte of clip.subarray(0, 16)) if (chunk === 1) session.socket.send(Buffer.from([byte]))
+    sendFile(session, chunk === 1 ? clip.subarray(16) : clip, 64 * 1024)
+    session.socket.send(encodeEnd())
+    expect((await session.until('video')).filename).toMatch(/\.webm$/)
+    await session.until('end')
+    session.socket.close()
+  })
+
+  it('stores an MP4 announced as WebM under the name its bytes say', async () => {
+    const session = await connect()
+    session.socket.send(encodeBegin(meta({ size: mp4Head.length })))
+    sendFile(session, mp4Head)
+    session.socket.send(encodeEnd())
+    const { video, filename } = await session.until('video')
+    expect(filename).toMatch(/^vid-[0-9a-f]+\.mp4$/)
+    await session.until('end')
+    const record = (await new ApiClient(server.apiUrl).get<Video>(`/videos/${video}`)).body
+    expect(record.sources).toEqual([{ resolution: 'original', codec: 'mp4', src: filename }])
+    session.socket.close()
+  })
+})
+
+describe('limits on uploads under way', () => {
+  let limited: TestServer
+  let limitedToken: string
+  beforeAll(async () => {
+    limited = await bootServer({ maxUploadBytes: MAX, uploadIdleMs: 300, maxParallelUploads: 2 })
+    limitedToken = await new ApiClient(limited.apiUrl).login('alice')
+  })
+  afterAll(() => limited.close())
+
+  const open = () => connect(limited.uploadUrl)
+  const limitedIncoming = () => fs.readdirSync(path.join(limited.dataDir, 'incoming'))
+
+  it('drops a half-finished upload that sends nothing more, and its half file', async () => {
+    const session = await open()
+    session.socket.send(encodeBegin(meta({ token: limitedToken })))
+    sendFile(session, clip.subarray(0, 4096))
+    const started = Date.now()
+    expect(await session.until('error')).toMatchObject({ code: 'idle' })
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250)
+    expect(await session.closed).toBe(UPLOAD_CLOSE_REFUSED)
+    for (let tries = 0; tries < 50 && limitedIncoming().length > 0; tries++) await sleep(20)
+    expect(limitedIncoming()).toEqual([])
+  })
+
+  it('keeps an upload that goes on sending slowly, and an idle connection with no upload', async () => {
+    const idle = await open()
+    const slow = await open()
+    slow.socket.send(encodeBegin(meta({ token: limitedToken, size: 8 * 1024 })))
+    for (let part = 0; part < 8; part++) {
+      await sleep(100)
+      slow.socket.send(clip.subarray(part * 1024, (part + 1) * 1024))
+    }
+    slow.socket.send(encodeEnd())
+    await slow.until('end')
+    expect(idle.records).toEqual([])
+    expect(idle.socket.readyState).toBe(WebSocket.OPEN)
+    idle.socket.close()
+    slow.socket.close()
+  })
+
+  it('refuses a user a third upload at once and takes one again when an earlier one ended', async () => {
+    const sessions = [await open(), await open(), await open()]
+    for (const session of sessions.slice(0, 2)) {
+      session.socket.send(encodeBegin(meta({ token: limitedToken })))
+      sendFile(session, clip.subarray(0, 1024))
+    }
+    await sleep(50)
+    sessions[2].socket.send(encodeBegin(meta({ token: limitedToken })))
+    expect(await sessions[2].until('error')).toMatchObject({ code: 'too_many' })
+    expect(sessions[0].records.some((record) => record.error)).toBe(false)
+
+    sessions[0].socket.terminate()
+    await sleep(100)
+    const next = await open()
+    next.socket.send(encodeBegin(meta({ token: limitedToken })))
+    sendFile(next, clip)
+    next.socket.send(encodeEnd())
+    expect(await next.until('video')).toMatchObject({ filename: expect.stringMatching(/\.webm$/) })
+    sessions[1].socket.close()
+    next.socket.close()
   })
 })

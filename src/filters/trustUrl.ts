@@ -1,4 +1,6 @@
-/** An address meant as the source of a media element. Vue binds sources as they are, so nothing changes. */
-export function trustUrl(address: string): string {
-  return address
+import { webAddress } from '../platform/addresses'
+
+/** An address meant as the source of a media element: kept when it passes the address rule, the empty text otherwise. */
+export function trustUrl(address: unknown): string {
+  return webAddress(address) ?? ''
 }

@@ -1,6 +1,6 @@
 import SockJS from 'sockjs-client/dist/sockjs.min.js'
 import { createPhoneBridge } from './bridge'
-import type { Clock, Edges, SyncSocket, UploadSocket } from './edges'
+import { logAnalytics, type Clock, type DiagnosticLog, type Edges, type SyncSocket, type UploadSocket } from './edges'
 import { xhrTransport } from './httpTransport'
 
 const windowClock: Clock = {
@@ -13,13 +13,15 @@ const windowClock: Clock = {
 
 /** The real edges of a browser or phone web view. */
 export function browserEdges(): Edges {
+  const log: DiagnosticLog = { log: (...parts) => console.log(...parts) }
   return {
+    analytics: logAnalytics(log),
     clock: windowClock,
     openSyncSocket: (url) => new SockJS(url) as unknown as SyncSocket,
     // WebSocket's handlers take a MessageEvent; the uploader reads only its data.
     openUploadSocket: (url) => new WebSocket(url) as unknown as UploadSocket,
     http: xhrTransport,
     bridge: createPhoneBridge(window),
-    log: { log: (...parts) => console.log(...parts) },
+    log,
   }
 }

@@ -29,6 +29,8 @@ export type SyncSocketFactory = (url: string) => SyncSocket
 export interface UploadSocket {
   binaryType: string
   readonly readyState: number
+  /** Bytes handed to send() and not yet written to the network. */
+  readonly bufferedAmount: number
   onopen: (() => void) | null
   onmessage: ((event: { data: unknown }) => void) | null
   onclose: (() => void) | null
@@ -92,8 +94,22 @@ export interface DiagnosticLog {
   log(...parts: unknown[]): void
 }
 
+/** One player event for the analytics reporter: `progress` carries the percent reached. */
+export interface AnalyticsEvent {
+  category: string
+  label: string
+  action: 'ready' | 'play' | 'pause' | 'stop' | 'complete' | 'progress'
+  value?: number
+}
+
+/** Where player events go; a deployment installs its own, the default writes them to the diagnostic log. */
+export interface AnalyticsReporter {
+  report(event: AnalyticsEvent): void
+}
+
 export interface Edges {
   clock: Clock
+  analytics: AnalyticsReporter
   openSyncSocket: SyncSocketFactory
   openUploadSocket: UploadSocketFactory
   http: HttpTransport
@@ -128,11 +144,19 @@ function missing(name: string): never {
   throw new Error(`The platform edge "${name}" is not installed`)
 }
 
+export function logAnalytics(log: DiagnosticLog): AnalyticsReporter {
+  return {
+    report: ({ category, label, action, value }) => (value === undefined ? log.log(category, action, label) : log.log(category, action, label, value)),
+  }
+}
+
 /** The edges in force: the installed ones, global timers and the console otherwise. */
 export function useEdges(): Edges {
+  const log = installed.log ?? consoleLog
   return {
     clock: installed.clock ?? globalClock,
-    log: installed.log ?? consoleLog,
+    log,
+    analytics: installed.analytics ?? logAnalytics(log),
     get openSyncSocket() {
       return installed.openSyncSocket ?? missing('openSyncSocket')
     },

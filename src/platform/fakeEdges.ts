@@ -1,4 +1,5 @@
-import type { Clock, DiagnosticLog, Edges, HttpReply, HttpRequest, PhoneBridge, ShareContent, SyncSocket, UploadSocket } from './edges'
+import { fakeUploadSockets } from '../testing/fakeUploadSocket'
+import { logAnalytics, type Clock, type DiagnosticLog, type Edges, type HttpReply, type HttpRequest, type PhoneBridge, type ShareContent, type SyncSocket, type UploadSocket } from './edges'
 
 /** A phone bridge for tests: readiness, connection type and network events under the test's control. */
 export interface FakeBridge extends PhoneBridge {
@@ -89,6 +90,7 @@ export function createFakeEdges(bridge: FakeBridge = createFakeBridge()): FakeEd
   const requests: PendingRequest[] = []
   const syncSockets: FakeSyncSocket[] = []
   const lines: unknown[][] = []
+  const uploadSockets = fakeUploadSockets()
   const log: DiagnosticLog = { log: (...parts) => lines.push(parts) }
   return {
     clock: liveClock,
@@ -97,6 +99,7 @@ export function createFakeEdges(bridge: FakeBridge = createFakeBridge()): FakeEd
     syncSockets,
     lines,
     log,
+    analytics: logAnalytics(log),
     http: (request) =>
       new Promise<HttpReply>((resolve) => {
         requests.push({ request, reply: (status, body) => resolve({ status, body }) })
@@ -117,8 +120,7 @@ export function createFakeEdges(bridge: FakeBridge = createFakeBridge()): FakeEd
       syncSockets.push(socket)
       return socket
     },
-    openUploadSocket(): UploadSocket {
-      throw new Error('No upload socket in this test')
-    },
+    // Upload sockets that stay connecting: screens with an upload component open one.
+    openUploadSocket: (url): UploadSocket => uploadSockets.open(url),
   }
 }

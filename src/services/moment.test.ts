@@ -216,6 +216,22 @@ describe('post', () => {
     expect(logged).not.toContainEqual(['Posted poll answers'])
   })
 
+  it('puts a new moment whose reply comes late into the list it was saved from', async () => {
+    const service = loaded(moment('1'))
+    const before = service.moments
+    service.model('7')
+    Object.assign(service.moment, { type: 'article', title: 'Late', time: 3000 })
+    fake.hold = true
+    service.post()
+    service.model('8', true)
+    const next = service.moments
+    fake.release(0, ok({ moment: '9', video: '7', type: 'article', time: 3000, title: 'Late', data: '' }))
+    await settle()
+    expect(before.map((record) => record.moment)).toEqual(['1', '9'])
+    expect(next).toEqual([])
+    expect(service.moments).toBe(next)
+  })
+
   it('reports a failed save, keeping the filled-in record and sending no answers', async () => {
     const service = loaded(moment('1'))
     Object.assign(service.moment, { type: 'poll', time: '1500.9' })
@@ -428,6 +444,22 @@ describe('vote', () => {
     expect(service.pollAnswers[0].votes).toBe(4)
     expect(service.pollTotal).toBe(5)
     expect(service.moments[0].voted).toBe(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(votesSent()).toEqual([{ video: '7', moment: '5', poll_answer: 'a', token: 'user-token' }])
+  })
+
+  it('raises the total only while its poll is still the current moment', async () => {
+    const service = await openPoll([{ poll_answer: 'a', answer: 'A', votes: 2 }])
+    service.moments.push(moment('6', { type: 'article' }))
+    fake.hold = true
+    const answer = service.pollAnswers[0]
+    service.vote(answer)
+    service.activate(service.moments[1])
+    fake.release(0, ok({}))
+    await settle()
+    expect(answer.votes).toBe(3)
+    expect(service.moments[0].voted).toBe(true)
+    expect(service.pollTotal).toBe(0)
     await vi.advanceTimersByTimeAsync(0)
     expect(votesSent()).toEqual([{ video: '7', moment: '5', poll_answer: 'a', token: 'user-token' }])
   })

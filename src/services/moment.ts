@@ -81,6 +81,7 @@ export const useMomentService = defineStore('MomentService', () => {
   /** Creates or updates the current moment; a poll's answers follow once the moment is stored. */
   function post(callback?: PostCallback, keepActive?: boolean): void {
     const current = moment.value
+    // A reply that comes after the screen started a new list still belongs to the list it was saved from.
     const list = moments.value
     current.time = toInt(current.time)
     const creating = !hasId(current.moment)
@@ -193,6 +194,7 @@ export const useMomentService = defineStore('MomentService', () => {
       { moment: current.moment, poll_answer: held.poll_answer, token: sync.token },
       () => {
         held.votes = toInt(held.votes) + 1
+        // `pollTotal` is the total of the poll on screen: once another moment is current it belongs to that one.
         if (isCurrent(current)) pollTotal.value += 1
         current.voted = true
         const video = hasId(current.video) ? String(current.video) : playback.videoId

@@ -230,6 +230,21 @@ describe('sending', () => {
     expect(socket.events).toEqual(['identify', 'vote'])
   })
 
+  it('keeps the order of a message caught by the drop before its write and those given after the drop', () => {
+    const sync = connectedChannel()
+    sync.sendOrQueue('play', { video: 'A1', currentTime: 1 })
+    latest().close()
+    sync.sendOrQueue('pause', { video: 'A1', currentTime: 2 })
+    sync.sendOrQueue('vote', { video: 'A1', moment: 'm1', poll_answer: 'p1' })
+    vi.advanceTimersByTime(0)
+    expect(sync.queue.map((entry) => entry.event)).toEqual(['play', 'pause', 'vote'])
+    const socket = latest()
+    socket.open()
+    socket.receive({ event: 'user', data: {} })
+    vi.advanceTimersByTime(0)
+    expect(socket.events).toEqual(['identify', 'play', 'pause', 'vote'])
+  })
+
   it('fills such a kept message in afresh when it is finally written, and follows it up only then', () => {
     const sync = connectedChannel()
     sync.start(VIDEO_A)
@@ -334,7 +349,7 @@ describe('offline', () => {
     expect(sync.queue).toEqual([])
   })
 
-  it('after a reconnect, sends direct messages before the queued ones, which leave in queue order after user', () => {
+  it('after a reconnect, writes what may not wait at once and holds what may wait behind the queued ones until user', () => {
     const sync = connectedChannel()
     sync.start(VIDEO_A)
     vi.advanceTimersByTime(0)
@@ -347,11 +362,14 @@ describe('offline', () => {
     sync.send('time', { currentTime: 7000, playing: false })
     sync.sendOrQueue('ack', { currentTime: 7000, playing: false })
     vi.advanceTimersByTime(0)
-    expect(socket.events).toEqual(['identify', 'time', 'ack'])
+    expect(socket.events).toEqual(['identify', 'time'])
 
     socket.receive({ event: 'user', data: { ignored: true } })
     vi.advanceTimersByTime(0)
-    expect(socket.events).toEqual(['identify', 'time', 'ack', 'play', 'pause', 'vote'])
+    expect(socket.events).toEqual(['identify', 'time', 'play', 'pause', 'vote', 'ack'])
+    sync.sendOrQueue('stop', { video: 'A1' })
+    vi.advanceTimersByTime(0)
+    expect(socket.events.at(-1)).toBe('stop')
   })
 
   it('fills token and video in when a queued message is written, not when it was queued', () => {
@@ -498,6 +516,15 @@ describe('receiving', () => {
     ['no data', '{"event":"play"}'],
     ['data that is a list', '{"event":"play","data":[1]}'],
     ['a frame that is a number', '42'],
+    ['an event that is not text', '{"event":{"toString":1},"data":{}}'],
+    ['an event that is a number', '{"event":7,"data":{}}'],
+    ['a position that is text', '{"event":"play","data":{"video":"A1","currentTime":"0x10"}}'],
+    ['a negative seek', '{"event":"play","data":{"video":"A1","seek":-1}}'],
+    ['an endless position', '{"event":"play","data":{"video":"A1","currentTime":1e999}}'],
+    ['a duration that is a record', '{"event":"play","data":{"video":"A1","duration":{}}}'],
+    ['a main-screen mark that is text', '{"event":"play","data":{"video":"A1","isMaster":"yes","fromMaster":true}}'],
+    ['a video id that is a record', '{"event":"play","data":{"video":{"toString":1}}}'],
+    ['nesting deeper than the log can write', `{"event":"play","data":{"video":"A1","x":${'['.repeat(20000)}${']'.repeat(20000)}}}`],
   ])('drops a frame with %s and logs "Parse error"', (_name, frame) => {
     const sync = connectedChannel()
     const handler = vi.fn()
@@ -509,6 +536,37 @@ describe('receiving', () => {
     latest().receive({ event: 'play', data: { video: 'A1' } })
     expect(handler).toHaveBeenCalledTimes(1)
     expect(latest().texts).toEqual([])
+  })
+
+  it.each([
+    ['a position of 0', { video: 'A1', currentTime: 0 }],
+    ['a fractional position', { video: 'A1', currentTime: 1250.5, duration: 9000 }],
+    ['a numeric video id', { video: 7, seek: 3000 }],
+    ['members that are null', { video: 'A1', currentTime: null, isMaster: null }],
+    ['members the channel does not know', { video: 'A1', extra: { deep: ['x'] } }],
+  ])('hands on a frame with %s', (_name, data) => {
+    const sync = connectedChannel()
+    const handler = vi.fn()
+    sync.addListener('play', handler)
+    latest().receive({ event: 'play', data })
+    expect(handler).toHaveBeenCalledWith(data)
+    expect(labels()).not.toContain('Parse error')
+  })
+
+  it.each(['websocket', 'send_vote', 'send_play'])('takes no %s from the server: that name is the channel\'s own notification', (event) => {
+    const sync = connectedChannel()
+    const handler = vi.fn()
+    sync.addListener(event, handler)
+    latest().receive({ event, data: { video: 'A1', poll_answer: 3 } })
+    expect(handler).not.toHaveBeenCalled()
+    expect(labels()).toContain('Parse error')
+  })
+
+  it('keeps the main-screen mark of a dropped frame out of the channel', () => {
+    const sync = connectedChannel()
+    latest().receive({ event: 'play', data: { video: 'A1', isMaster: true } })
+    latest().receive({ event: 'play', data: { video: 'A1', isMaster: false, currentTime: 'soon' } })
+    expect(sync.isMaster()).toBe(true)
   })
 
   it('logs a failing handler as "Parse error" and keeps the message from the handlers after it', () => {

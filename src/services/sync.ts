@@ -24,6 +24,29 @@ export function reconnectDelay(attempts: number): number {
   return 5000
 }
 
+const TIME_FIELDS = ['currentTime', 'duration', 'seek'] as const
+const FLAG_FIELDS = ['playing', 'isMaster', 'fromMaster', 'master', 'liveViewer'] as const
+const ID_FIELDS = ['video', 'moment', 'poll_answer'] as const
+
+/**
+ * The first member the receivers would misread: times are milliseconds (finite, not negative), flags
+ * are booleans, ids are text or numbers. A member that is absent or null is left to the receivers.
+ */
+function misfit(data: Record<string, unknown>): string | undefined {
+  const given = (name: string) => data[name] !== undefined && data[name] !== null
+  for (const name of TIME_FIELDS) {
+    const value = data[name]
+    if (given(name) && !(typeof value === 'number' && Number.isFinite(value) && value >= 0)) return name
+  }
+  for (const name of FLAG_FIELDS) if (given(name) && typeof data[name] !== 'boolean') return name
+  for (const name of ID_FIELDS) if (given(name) && typeof data[name] !== 'string' && typeof data[name] !== 'number') return name
+  return undefined
+}
+
+function isLocalNotification(event: string): boolean {
+  return event === 'websocket' || event.startsWith('send_')
+}
+
 /** JSON text with every `token` member left out, at any depth. */
 function withoutTokens(value: unknown): string {
   return JSON.stringify(value, (key, member: unknown) => (key === 'token' ? undefined : member))
@@ -36,6 +59,7 @@ interface Outgoing {
   data: SyncData
   queueable: boolean
   followUp?: TimerId
+  flush?: TimerId
 }
 
 export const useSyncService = defineStore('SyncService', () => {
@@ -118,9 +142,22 @@ export const useSyncService = defineStore('SyncService', () => {
   function closed(): void {
     socket = undefined
     socketConnected.value = false
+    holdBack()
     const delay = reconnectDelay(attempts.value)
     attempts.value += 1
     clock.setTimeout(connect, delay)
+  }
+
+  /**
+   * Messages accepted but not yet written when the connection goes: what may wait goes to the queue at
+   * once, ahead of anything queued after the loss, and is followed up when it is finally written.
+   */
+  function holdBack(): void {
+    for (const entry of outgoing.splice(0)) {
+      clock.clearTimeout(entry.flush)
+      clock.clearTimeout(entry.followUp)
+      if (entry.queueable) queue.value.push({ event: entry.event, data: entry.given })
+    }
   }
 
   function receive(text: string): void {
@@ -130,13 +167,19 @@ export const useSyncService = defineStore('SyncService', () => {
       if (!isRecord(message)) throw new TypeError('The frame is not an object')
       diagnostic('Received', withoutTokens(message))
       if (!isRecord(message.data)) throw new TypeError('The data of the frame is not an object')
+      // An event of another kind names no handler, and may not even turn into text.
+      if (typeof message.event !== 'string') throw new TypeError('The event of the frame is not text')
+      // The channel's own notifications come from the channel, never from the server.
+      if (isLocalNotification(message.event)) throw new TypeError(`The event ${message.event} is the channel's own`)
+      const wrong = misfit(message.data)
+      if (wrong !== undefined) throw new TypeError(`The member ${wrong} of the frame's data has the wrong type`)
     } catch (error) {
       diagnostic('Parse error', error)
       return
     }
     const data = message.data as SyncData
     if ('isMaster' in data) master.value = data.isMaster
-    emit(String(message.event), data)
+    emit(message.event, data)
   }
 
   // The channel's own members go after the sender's, in a fixed order.
@@ -171,21 +214,14 @@ export const useSyncService = defineStore('SyncService', () => {
     const followUpTimer =
       filledVideo && !NO_FOLLOW_UP_EVENTS.has(event) ? clock.setTimeout(() => followUp(data), PLAYING_FOLLOW_UP_DELAY) : undefined
     diagnostic('Sending websocket', withoutTokens({ event, data }))
-    outgoing.push({ event, given: record, data, queueable, followUp: followUpTimer })
-    clock.setTimeout(flushOne, 0)
+    const entry: Outgoing = { event, given: record, data, queueable, followUp: followUpTimer }
+    outgoing.push(entry)
+    entry.flush = clock.setTimeout(flushOne, 0)
   }
 
   function flushOne(): void {
     const next = outgoing.shift()
-    if (!next) return
-    if (!socket || !socketConnected.value) {
-      // Closed between the call and the write: what may wait, waits, and is followed up when it is written.
-      if (next.queueable) {
-        clock.clearTimeout(next.followUp)
-        queue.value.push({ event: next.event, data: next.given })
-      }
-      return
-    }
+    if (!next || !socket) return
     socket.send(JSON.stringify({ event: next.event, data: next.data }))
     emit('send_' + next.event, next.data)
   }
@@ -203,9 +239,12 @@ export const useSyncService = defineStore('SyncService', () => {
     write(event, data, false)
   }
 
-  /** Writes now when connected; otherwise keeps the message until the server's next `user`. */
+  /**
+   * Writes now when connected and nothing older waits; otherwise keeps the message until the server's
+   * next `user`, behind the ones already waiting, so these messages leave in the order they were given.
+   */
   function sendOrQueue(event: string, data?: SyncData): void {
-    if (socketConnected.value) write(event, data, true)
+    if (socketConnected.value && queue.value.length === 0) write(event, data, true)
     else queue.value.push({ event, data: data ?? {} })
   }
 

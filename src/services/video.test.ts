@@ -431,6 +431,15 @@ describe('formatVideoSources', () => {
     expect(formatted.sources.find((group) => group.name === 'original')?.sources).toEqual([{ src: 'https://youtu.be/abc' }])
   })
 
+  it.each(['javascript:alert(1)//youtu.be/abc', 'https://evil.example/?x=youtu.be/abc', 'https://youtu.be.evil.example/abc'])(
+    'embeds no site source from %s',
+    (address) => {
+      const formatted = formatVideoSources([site('original', address), file('360', 'low.mp4')])
+      expect(formatted.youtube).toBe(false)
+      expect(formatted.sources.map((group) => group.name)).toEqual(['360'])
+    },
+  )
+
   it('always puts the media store before a stored file, even an address', () => {
     const formatted = formatVideoSources([file('original', 'https://cdn.example/v.mp4')])
     expect(formatted.meta).toBe(media + 'https://cdn.example/v.mp4')

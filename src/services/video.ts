@@ -3,6 +3,7 @@ import { ref } from 'vue'
 import type { HttpFailure } from '../api/http'
 import { videosResource } from '../api/resources'
 import { trustUrl } from '../filters/trustUrl'
+import { isVideoSiteAddress } from '../platform/addresses'
 import { useEdges } from '../platform/edges'
 import { settings } from '../settings'
 import type { Id, SourceGroup, Video, VideoPage, VideoSource, VideoSources } from '../types'
@@ -49,6 +50,8 @@ export function formatVideoSources(sources: VideoSource[] | undefined): VideoSou
   const result: VideoSources = { youtube: false, sources: [] }
   const groups = new Map<string, SourceGroup>()
   for (const source of sources ?? []) {
+    // Only the video-sharing site's own pages are embedded; a source with any other address is left out.
+    if (source.codec === 'youtube' && !isVideoSiteAddress(source.src, settings)) continue
     const name = String(source.resolution ?? '')
     let group = groups.get(name)
     if (!group) {
@@ -227,9 +230,9 @@ export const useVideoService = defineStore('VideoService', () => {
     videosResource.save(sendable(record), done, onError)
   }
 
-  /** Stores the current video; the callback gets the server's record. */
-  function submit(done?: (stored: { video: Id }) => void): void {
-    videosResource.update(sendable(video.value), (reply) => done?.(reply))
+  /** Stores the current video; the callback gets the server's record. A failure is logged by the HTTP layer. */
+  function submit(done?: (stored: { video: Id }) => void, onError?: OnVideoFailure): void {
+    videosResource.update(sendable(video.value), (reply) => done?.(reply), onError)
   }
 
   function startPublishing(): () => void {

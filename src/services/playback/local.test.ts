@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { resetEdges } from '../../platform/edges'
+import { installEdges, resetEdges, type TimerId } from '../../platform/edges'
 import type { Moment, Video } from '../../types'
 import { INTERVAL_TIME, RESET_TIMEOUT, SECOND_VIDEO_CORRECTION, SYNC_STATES, VIEW_STATES } from '.'
 import { connectedDevice, fakeMediaPlayer, operations, videoRecord, type TestDevice } from './testing'
@@ -257,7 +257,7 @@ describe('proxies', () => {
     expect(device.socket.events()).toEqual([])
   })
 
-  it('a quiet play while already playing keeps the flag for the next play state', () => {
+  it('a quiet play while already playing sets no flag, so the next play is reported', () => {
     const { playback, socket } = device
     const main = playingMain()
     playback.play()
@@ -265,12 +265,11 @@ describe('proxies', () => {
     expect(socket.events()).toEqual(['play'])
     playback.play({ quiet: true })
     settle()
-    expect(playback.suppressNextPlayEvent).toBe(true)
+    expect(playback.suppressNextPlayEvent).toBe(false)
     main.pause()
     main.play()
     settle()
-    expect(socket.events()).toEqual(['play', 'pause'])
-    expect(playback.suppressNextPlayEvent).toBe(false)
+    expect(socket.events()).toEqual(['play', 'pause', 'play'])
   })
 })
 
@@ -463,6 +462,58 @@ describe('view switches', () => {
     advance(INTERVAL_TIME * 5)
     expect(playback.getCurrentTime()).toBe(1250)
     expect(playback.isPlaying()).toBe(true)
+  })
+
+  it.each([
+    ['punctual timers', [100, 200, 300, 400], 1400],
+    ['timers that fire late', [130, 290, 300, 450], 1450],
+    ['one long stall', [100, 900, 1000], 2000],
+  ] as const)('the clock advances by the time really elapsed with %s', (_name, firings, expected) => {
+    let now = 0
+    const ticks: (() => void)[] = []
+    installEdges({
+      clock: {
+        setTimeout: (fn, ms) => setTimeout(fn, ms),
+        clearTimeout: (id) => clearTimeout(id),
+        setInterval: (fn) => (ticks.push(fn), ticks.length as unknown as TimerId),
+        clearInterval: () => (ticks.length = 0),
+        now: () => now,
+      },
+    })
+    const { playback } = connectedDevice(advance, 'token-late')
+    playback.startVideo(videoRecord(), [], false)
+    playback.switchToSecondScreen({ currentTime: 1000, playing: true })
+    expect(ticks).toHaveLength(1)
+    for (const at of firings) {
+      now = at
+      ticks[0]()
+    }
+    expect(playback.getCurrentTime()).toBe(expected)
+  })
+
+  it('time spent paused is not made up when the clock plays again', () => {
+    let now = 0
+    const ticks: (() => void)[] = []
+    installEdges({
+      clock: {
+        setTimeout: (fn, ms) => setTimeout(fn, ms),
+        clearTimeout: (id) => clearTimeout(id),
+        setInterval: (fn) => (ticks.push(fn), 1 as unknown as TimerId),
+        clearInterval: () => undefined,
+        now: () => now,
+      },
+    })
+    const { playback } = connectedDevice(advance, 'token-paused')
+    playback.startVideo(videoRecord(), [], false)
+    playback.switchToSecondScreen({ currentTime: 1000, playing: false })
+    for (const at of [100, 200, 5000]) {
+      now = at
+      ticks[0]()
+    }
+    playback.player.play?.()
+    now = 5100
+    ticks[0]()
+    expect(playback.getCurrentTime()).toBe(1100)
   })
 
   it('a clock on a video of unknown length keeps running', () => {

@@ -113,12 +113,22 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
     clock.setTimeout(() => call(player.value), 0)
   }
 
+  // A handle reports nothing when asked for the state it is in, and a media player at rest (paused
+  // or stopped at 0) reports nothing on pause: a flag set then would swallow the user's next change.
+  function willReportPlay(): boolean {
+    return player.value.currentState !== 'play'
+  }
+
+  function willReportPause(): boolean {
+    return player.value.currentState === 'play'
+  }
+
   function play(options: ProxyOptions = {}): void {
     if (typeof player.value.play !== 'function') {
       log.log("Player is not loaded yet, can't play")
       return
     }
-    if (options.quiet === true) suppressNextPlayEvent.value = true
+    if (options.quiet === true && willReportPlay()) suppressNextPlayEvent.value = true
     deferred((handle) => handle.play?.())
   }
 
@@ -127,7 +137,7 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
       log.log("Player is not loaded yet, can't pause")
       return
     }
-    if (options.quiet === true) suppressNextPauseEvent.value = true
+    if (options.quiet === true && willReportPause()) suppressNextPauseEvent.value = true
     deferred((handle) => handle.pause?.())
   }
 
@@ -223,12 +233,18 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
     onUpdateTime,
   })
 
+  // When the clock last moved (or stood still), so a late timer makes up the time it lost.
+  let lastTick = 0
+
   function tick(): void {
+    const now = clock.now()
+    const elapsed = Math.max(0, now - lastTick)
+    lastTick = now
     if (viewState.value !== VIEW_STATES.SECOND_SCREEN || !isPlaying()) return
     const handle = player.value
     // A video of unknown length (0) has no end to stop at.
-    if (duration.value > 0 && getCurrentTime() + INTERVAL_TIME > duration.value) handle.currentTime = duration.value
-    else handle.currentTime = (handle.currentTime ?? 0) + INTERVAL_TIME
+    if (duration.value > 0 && getCurrentTime() + elapsed > duration.value) handle.currentTime = duration.value
+    else handle.currentTime = (handle.currentTime ?? 0) + elapsed
   }
 
   function stopClockLoop(): void {
@@ -249,7 +265,10 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
     )
     viewState.value = VIEW_STATES.SECOND_SCREEN
     player.value = secondScreen
-    if (secondScreenInterval.value === undefined) secondScreenInterval.value = clock.setInterval(tick, INTERVAL_TIME)
+    if (secondScreenInterval.value === undefined) {
+      lastTick = clock.now()
+      secondScreenInterval.value = clock.setInterval(tick, INTERVAL_TIME)
+    }
     startSecondScreenVideoSync()
   }
 
@@ -263,16 +282,12 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
     clock.setTimeout(() => {
       // The wait is made up for when the other device kept playing meanwhile.
       seekTime((at + (playing ? RESUME_DELAY : 0)) / 1000)
-      // A handle already in the wanted state reports nothing, so its flag would outlive this call.
-      const state = player.value.currentState
       if (playing) {
         log.log('Auto playing')
-        if (state !== 'play') suppressNextPlayEvent.value = true
-        play()
+        play({ quiet: true })
       } else {
         log.log('Auto pausing')
-        if (state !== 'pause') suppressNextPauseEvent.value = true
-        pause()
+        pause({ quiet: true })
       }
     }, RESUME_DELAY)
   }
@@ -352,6 +367,8 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
     getTimeLeft,
     isPlaying,
     isSecondScreenVideo,
+    willReportPlay,
+    willReportPause,
     play,
     pause,
     stop,

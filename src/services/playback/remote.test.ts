@@ -316,14 +316,14 @@ describe('after the player screen was left', () => {
     expect(outcome()).toMatchObject({ view: 'MAIN_SCREEN', sent: [['ack', { currentTime: 0, playing: false }]] })
   })
 
-  it('a delayed resume firing on the cleaned coordinator logs and keeps its flag', () => {
+  it('a delayed resume firing on the cleaned coordinator logs and sets no flag for a later player', () => {
     const { playback } = device
     situation('USER/DEFAULT')
     receive('time', { currentTime: 42000, playing: true, isMaster: true })
     playback.cleanState()
     advance(1100)
     expect(device.logged("Player is not loaded yet, can't play").length).toBeGreaterThan(0)
-    expect(playback.suppressNextPlayEvent).toBe(true)
+    expect(playback.suppressNextPlayEvent).toBe(false)
   })
 })
 

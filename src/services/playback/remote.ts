@@ -51,10 +51,8 @@ export function createPlaybackRemote(local: PlaybackLocal, { sync, clock, log, n
     }
     if (message.playing === true && local.player.value.currentState !== 'play') {
       clock.setTimeout(() => {
-        // A handle already playing reports no play, so a flag set now would swallow the user's next one.
         if (local.player.value.currentState === 'play') return
-        local.suppressNextPlayEvent.value = true
-        local.play()
+        local.play({ quiet: true })
       }, DELAYED_PLAY)
     }
   }
@@ -90,10 +88,8 @@ export function createPlaybackRemote(local: PlaybackLocal, { sync, clock, log, n
         cancelViewReset()
         if (message.isMaster !== true && message.fromMaster !== true) {
           seekTo(message.currentTime)
-          if (message.playing === true) {
-            local.suppressNextPlayEvent.value = true
-            local.play()
-          }
+          // Quiet only where a play will be reported: a device already playing would keep the flag.
+          if (message.playing === true) local.play({ quiet: true })
         }
         switchViewIfMasterChanged(message)
     }
@@ -130,7 +126,7 @@ export function createPlaybackRemote(local: PlaybackLocal, { sync, clock, log, n
 
   function onExternalPause(message: SyncData): void {
     if (!aboutCurrentVideo(message)) return
-    local.suppressNextPauseEvent.value = local.player.value.currentState !== 'pause'
+    local.suppressNextPauseEvent.value = local.willReportPause()
     seekTo(message.currentTime)
     local.pause()
     switchViewIfMasterChanged(message)

@@ -137,13 +137,28 @@ const MIGRATIONS: string[] = [
     DELETE FROM published_titles WHERE rowid = old.id;
   END;
   `,
+  `
+  -- Signed-out votes (live sessions only) count once per poll and address, kept as a digest.
+  ALTER TABLE votes ADD COLUMN address_hash TEXT;
+  CREATE UNIQUE INDEX votes_once_per_address ON votes(moment_id, address_hash) WHERE address_hash IS NOT NULL;
+  `,
 ]
 
-export function openDb(file: string): Db {
+export interface DbOptions {
+  /**
+   * FULL (the default) syncs the WAL at every commit, so an acknowledged write survives a power loss;
+   * NORMAL only at checkpoints, faster but the last commits may go with the power. Only the benchmark
+   * asks for NORMAL, to show the difference.
+   */
+  synchronous?: 'FULL' | 'NORMAL'
+}
+
+export function openDb(file: string, options: DbOptions = {}): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = new Database(file)
   db.pragma('foreign_keys = ON')
   if (file !== ':memory:') db.pragma('journal_mode = WAL')
+  db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`)
   migrate(db)
   return db
 }

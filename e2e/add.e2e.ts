@@ -1,0 +1,91 @@
+import { expect, test, type Page } from '@playwright/test'
+import path from 'node:path'
+
+const API = process.env.TAVELO_API_URL!
+const SHOTS = process.env.SCREENSHOT_DIR ?? path.join('test-results', 'screens')
+const CLIP = path.join(import.meta.dirname, 'fixtures', 'clip.webm')
+
+/** Signs the page in (its requests share the session cookie) and opens "/add" once the client knows the user. */
+async function openAddSignedIn(page: Page, username = 'alice'): Promise<void> {
+  const reply = await page.request.post(`${API}/users/login`, { data: { username, password: 'tavelo-demo' } })
+  expect(reply.ok()).toBe(true)
+  const known = page.waitForResponse((answer) => answer.url().endsWith('/users/me'))
+  await page.goto('/#/')
+  await known
+  await expect(page.getByPlaceholder('Search...')).toBeVisible()
+  await page.evaluate(() => (window.location.hash = '#/add'))
+  await expect(page).toHaveURL(/#\/add$/)
+  await expect(page.getByRole('heading', { name: 'Add video' })).toBeVisible()
+}
+
+async function shots(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(SHOTS, `add-${name}-phone.png`), fullPage: true })
+  await page.setViewportSize({ width: 1280, height: 800 })
+  await page.waitForTimeout(200)
+  await page.screenshot({ path: path.join(SHOTS, `add-${name}-desktop.png`) })
+  await page.setViewportSize({ width: 360, height: 740 })
+}
+
+test('adds a video by uploading a file: progress to 100 %, thumbnails, a pick, a title and a subtitle', async ({ page }) => {
+  await openAddSignedIn(page)
+  await shots(page, 'empty')
+  await page.locator('input[data-chooser="file"]').setInputFiles(CLIP)
+  await expect(page.getByText(/Uploading clip\.webm \(31\.6 kB\) - 100%/)).toBeVisible()
+  await expect(page.getByRole('heading', { name: 'Describe video' })).toBeVisible()
+  const thumbnails = page.locator('.video-form-thumbnail')
+  await expect(thumbnails).toHaveCount(3)
+  await expect(page.getByText('Loading thumbnails...')).toHaveCount(0)
+  await expect(page.locator('.video-form-thumbnail.chosen')).toHaveCount(0)
+  await thumbnails.nth(1).click()
+  await expect(thumbnails.nth(1)).toHaveClass(/chosen/)
+  expect(await thumbnails.nth(0).locator('img').evaluate((img) => getComputedStyle(img).opacity)).toBe('0.4')
+
+  const title = page.getByPlaceholder('e.g. How unicorns affect our lives')
+  await title.fill('Too short')
+  await page.getByLabel('Subtitle').click()
+  await expect(page.getByText('Please think of a longer title (min. 10 characters)')).toBeVisible()
+  await title.fill('Mandelbrot zoom, uploaded')
+  await expect(page.getByText('I like that title. That is a nice title.')).toBeVisible()
+  await page.getByLabel('Subtitle').fill('A short clip\nsent from the phone')
+  await shots(page, 'described')
+
+  const saved = page.waitForResponse((answer) => answer.request().method() === 'PUT' && /\/videos\/\d+$/.test(answer.url()))
+  await page.getByRole('button', { name: 'Save video' }).click()
+  const reply = await saved
+  expect(reply.ok()).toBe(true)
+  const stored = (await reply.json()) as { video: string }
+  await expect(page).toHaveURL(new RegExp(`#/timeline/${stored.video}$`))
+
+  const record = await (await page.request.get(`${API}/videos/${stored.video}`)).json()
+  expect(record).toMatchObject({ title: 'Mandelbrot zoom, uploaded', description: 'A short clip\nsent from the phone', username: 'alice' })
+  expect(record.preview).toBe(record.thumbnails[1])
+})
+
+test('adds a video by a video-site link checked by the server', async ({ page }) => {
+  await openAddSignedIn(page, 'bob')
+  const link = page.getByLabel('Paste YouTube URL')
+  await link.fill('https://www.youtube.com/embed/aqz-KE-bpKQ')
+  await link.press('Enter')
+  await expect(page.getByText('Invalid Youtube URL')).toBeVisible()
+  await link.fill('https://www.youtube.com/watch?v=aqz-KE-bpKQ&t=5')
+  await page.getByRole('button', { name: 'Use YouTube URL' }).click()
+  await expect(page.getByRole('heading', { name: 'Describe video' })).toBeVisible()
+  await expect(page.getByText('Invalid Youtube URL')).toHaveCount(0)
+  await expect(page.locator('.video-form-thumbnail.chosen img')).toHaveAttribute('src', 'https://i.ytimg.com/vi/aqz-KE-bpKQ/mqdefault.jpg')
+  await page.getByPlaceholder('e.g. How unicorns affect our lives').fill('Big Buck Bunny by link')
+  await page.getByLabel('Subtitle').fill('From the video site')
+  const created = page.waitForResponse((answer) => answer.request().method() === 'POST' && answer.url().endsWith('/videos'))
+  await page.getByRole('button', { name: 'Save video' }).click()
+  const { video } = (await (await created).json()) as { video: string }
+  await expect(page).toHaveURL(new RegExp(`#/timeline/${video}$`))
+  const record = await (await page.request.get(`${API}/videos/${video}`)).json()
+  expect(record).toMatchObject({ title: 'Big Buck Bunny by link', preview: 'https://i.ytimg.com/vi/aqz-KE-bpKQ/mqdefault.jpg' })
+})
+
+test('an upload the server refuses shows why on screen and offers the chooser again', async ({ page }) => {
+  await openAddSignedIn(page, 'carol')
+  await page.locator('input[data-chooser="file"]').setInputFiles({ name: 'notes.webm', mimeType: 'video/webm', buffer: Buffer.from('no video here, just words'.repeat(4)) })
+  await expect(page.getByRole('alert')).toHaveText('Only WebM or MP4 videos can be uploaded')
+  await expect(page.locator('input[data-chooser="file"]')).toBeAttached()
+  await expect(page.getByText(/Uploading/)).toHaveCount(0)
+})

@@ -1,0 +1,30 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { LiveSessionRow } from '../store'
+import { HttpError, parseId } from './common'
+import { IdParams } from './schemas'
+
+function sessionRecord(row: LiveSessionRow) {
+  return {
+    session: String(row.id),
+    video: String(row.video_id),
+    host: row.username,
+    started: row.started,
+    ended: row.ended ?? undefined,
+  }
+}
+
+/**
+ * The record of live sessions, read only: a session starts and ends with `PATCH /videos/:id/live`
+ * and `/unlive`, as the curation page sends them.
+ */
+export const liveSessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { store } = app
+
+  app.get('/live_sessions/now', async () => (await store.liveNow()).map(sessionRecord))
+  app.get('/live_sessions', async () => (await store.liveRecent()).map(sessionRecord))
+  app.get('/live_sessions/:id', { schema: { params: IdParams } }, async (request) => {
+    const row = await store.liveSession(parseId(request.params.id))
+    if (!row) throw new HttpError(404, 'No such live session')
+    return sessionRecord(row)
+  })
+}

@@ -1,0 +1,50 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { SearchReply, SuggestOption, SuggestReply } from '../../shared/records'
+import { cards } from './videos'
+import { escapeHtml } from '../../shared/escapeHtml'
+
+/** Words of a search text, lower case; nothing of the text reaches a query syntax itself. */
+export function words(q: string): string[] {
+  return (q.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? []).slice(0, 12)
+}
+
+// Marks around the matches in suggested titles; they never occur in typed text.
+const OPEN = String.fromCharCode(1)
+const CLOSE = String.fromCharCode(2)
+
+const SearchQuery = Type.Object({
+  q: Type.Optional(Type.String({ maxLength: 2000 })),
+  channel: Type.Optional(Type.String({ maxLength: 100 })),
+})
+const SuggestQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 2000 })) })
+
+/** Search over the published videos and suggestions while typing. */
+export const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { store } = app
+
+  app.get('/search', { schema: { querystring: SearchQuery } }, async (request): Promise<SearchReply> => {
+    const { q = '', channel } = request.query
+    const rows = await store.search(words(q.slice(0, 500)), channel ? channel : null)
+    return { hits: { hits: (await cards(store, rows)).map((card) => ({ _source: card })) } }
+  })
+
+  app.get('/suggest', { schema: { querystring: SuggestQuery } }, async (request): Promise<SuggestReply> => {
+    const list = words((request.query.q ?? '').slice(0, 500))
+    if (list.length === 0) return { auto_complete: [{ options: [] }], phrase_suggest: [{ options: [] }] }
+    const titles = await store.suggestTitles(list)
+    // Completions of the last word, the words before it kept as typed.
+    const lead = list.slice(0, -1).join(' ')
+    const completions: SuggestOption[] = (await store.completions(list[list.length - 1], 5)).map((word) => ({
+      text: lead ? `${lead} ${word}` : word,
+    }))
+    const phrases: SuggestOption[] = []
+    const seen = new Set<string>()
+    for (const { title, marked } of titles) {
+      if (seen.has(title) || phrases.length === 5) continue
+      seen.add(title)
+      const highlighted = escapeHtml(marked).split(OPEN).join('<b>').split(CLOSE).join('</b>')
+      phrases.push({ text: title, highlighted })
+    }
+    return { auto_complete: [{ options: completions }], phrase_suggest: [{ options: phrases }] }
+  })
+}

@@ -1,0 +1,142 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { ApiClient, bootServer, PASSWORD, type TestServer } from './harness'
+
+const CLIENT = 'http://client.example'
+let server: TestServer
+
+beforeAll(async () => {
+  server = await bootServer({ origins: [CLIENT] })
+})
+afterAll(() => server.close())
+
+/** The status of a web socket handshake: 101 when it opened. */
+function handshake(url: string, origin: string | undefined): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, origin === undefined ? {} : { origin })
+    socket.on('open', () => {
+      socket.close()
+      resolve(101)
+    })
+    socket.on('unexpected-response', (_request, response) => {
+      resolve(response.statusCode ?? 0)
+      socket.terminate()
+    })
+    socket.on('error', reject)
+  })
+}
+
+const socketCases: [string, string | undefined, boolean][] = [
+  ['a configured origin', CLIENT, true],
+  ['the iOS web view', 'capacitor://localhost', true],
+  ['the Android web view', 'https://localhost', true],
+  ['the Android web view without TLS', 'http://localhost', true],
+  ['native code (no Origin)', undefined, true],
+  ['another site', 'http://evil.example', false],
+  ['a look-alike', 'http://client.example.evil.example', false],
+  ['the null origin of a sandboxed page', 'null', false],
+]
+
+describe('the sockets take the configured origins and the app only', () => {
+  it.each(socketCases)('sync web socket from %s', async (_case, origin, allowed) => {
+    const url = server.syncUrl.replace(/^http/, 'ws') + '/websocket'
+    expect(await handshake(url, origin)).toBe(allowed ? 101 : 403)
+  })
+
+  it.each(socketCases)('sync HTTP transport from %s', async (_case, origin, allowed) => {
+    const reply = await fetch(server.syncUrl + '/info', { headers: origin === undefined ? {} : { origin } })
+    expect(reply.status).toBe(allowed ? 200 : 403)
+    if (!allowed) expect(reply.headers.get('access-control-allow-credentials')).toBeNull()
+  })
+
+  it.each(socketCases)('upload socket from %s', async (_case, origin, allowed) => {
+    expect(await handshake(server.uploadUrl, origin)).toBe(allowed ? 101 : 403)
+  })
+})
+
+describe('cross-origin calls to the API', () => {
+  it.each([
+    ['a configured origin', CLIENT, true],
+    ['the iOS web view', 'capacitor://localhost', true],
+    ['another site', 'http://evil.example', false],
+  ])('answers a request with credentials from %s', async (_case, origin, allowed) => {
+    for (const method of ['GET', 'OPTIONS']) {
+      const reply = await fetch(server.apiUrl + '/users/me', {
+        method,
+        headers: { origin, 'access-control-request-method': 'GET' },
+      })
+      expect(reply.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null)
+      expect(reply.headers.get('access-control-allow-credentials')).toBe(allowed ? 'true' : null)
+    }
+  })
+
+  it('sends the security headers, and lets the client play media from another origin', async () => {
+    const json = await fetch(server.apiUrl + '/videos/featured')
+    expect(json.headers.get('content-security-policy')).toContain("default-src 'self'")
+    expect(json.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(json.headers.get('x-frame-options')).toBe('SAMEORIGIN')
+    const clip = await fetch(server.mediaUrl + 'demo-bars.webm', { headers: { origin: CLIENT, range: 'bytes=0-99' } })
+    expect(clip.status).toBe(206)
+    expect(clip.headers.get('cross-origin-resource-policy')).toBe('cross-origin')
+    expect(clip.headers.get('access-control-allow-origin')).toBe(CLIENT)
+  })
+})
+
+describe('the session cookie', () => {
+  const cookieOf = async (target: TestServer, headers: Record<string, string>) => {
+    const reply = await new ApiClient(target.apiUrl).request('POST', '/users/login', { username: 'alice', password: PASSWORD }, headers)
+    expect(reply.status).toBe(200)
+    return reply.headers.getSetCookie().join('\n')
+  }
+
+  it.each([
+    ['plain HTTP', false, {}, false],
+    ['a forwarded HTTPS request behind a trusted proxy', true, { 'x-forwarded-proto': 'https' }, true],
+    ['a plain request behind a trusted proxy', true, {}, false],
+    ['a forwarded HTTPS claim when no proxy is trusted', false, { 'x-forwarded-proto': 'https' }, false],
+  ])('is Secure only for HTTPS: %s', async (_case, trustProxy, headers, secure) => {
+    const target = trustProxy ? await bootServer({ trustProxy }) : server
+    try {
+      const cookie = await cookieOf(target, headers)
+      expect(cookie).toMatch(/tavelo_session=/)
+      expect(/;\s*Secure/i.test(cookie)).toBe(secure)
+      expect(cookie).toMatch(/HttpOnly/i)
+    } finally {
+      if (target !== server) await target.close()
+    }
+  })
+})
+
+describe('sign-in and registration limits per address', () => {
+  let limited: TestServer
+  beforeAll(async () => {
+    // The default limits; the proxy is trusted so that each test can speak from an address of its own.
+    limited = await bootServer({ trustProxy: true, signInsPerMinute: undefined, registrationsPerHour: undefined })
+  })
+  afterAll(() => limited.close())
+
+  const from = (address: string) => ({ 'x-forwarded-for': address })
+  const signIn = (address: string) =>
+    new ApiClient(limited.apiUrl).request('POST', '/users/login', { username: 'alice', password: 'wrong password' }, from(address))
+  const register = (address: string, n: number) =>
+    new ApiClient(limited.apiUrl).request(
+      'POST',
+      '/users/register',
+      { username: `limit_${n}`, password: 'long enough', password_repeat: 'long enough', email: `limit_${n}@example.org` },
+      from(address),
+    )
+
+  it('takes 10 sign-ins a minute from one address, then answers 429 to it alone', async () => {
+    for (let n = 0; n < 10; n++) expect((await signIn('10.0.0.1')).status).toBe(403)
+    const refused = await signIn('10.0.0.1')
+    expect(refused.status).toBe(429)
+    expect(refused.body).toEqual({ error: expect.stringMatching(/try again/) })
+    expect((await signIn('10.0.0.2')).status).toBe(403)
+  })
+
+  it('takes 5 registrations an hour from one address, then answers 429 to it alone', async () => {
+    for (let n = 0; n < 5; n++) expect((await register('10.0.1.1', n)).status).toBe(201)
+    expect((await register('10.0.1.1', 5)).status).toBe(429)
+    expect((await register('10.0.1.2', 6)).status).toBe(201)
+  })
+})

@@ -1,0 +1,313 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { effectScope } from 'vue'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeHttp, settle } from '../api/fakeHttp'
+import { installEdges, resetEdges, type SyncSocket } from '../platform/edges'
+import { createFakeBridge } from '../platform/fakeEdges'
+import { settings } from '../settings'
+import { fakeUploadSockets, type FakeUploadSockets } from '../testing/fakeUploadSocket'
+import { useMomentService } from './moment'
+import { useSyncService } from './sync'
+import {
+  createUploader,
+  UPLOAD_DRAIN_POLL,
+  UPLOAD_HIGH_WATER_BYTES,
+  UPLOAD_RECONNECT_DELAY,
+  UPLOAD_SEND_BYTES,
+  type Uploader,
+  type UploaderOptions,
+} from './uploader'
+import { useVideoService } from './video'
+
+const quietSocket = (): SyncSocket => ({ onopen: null, onmessage: null, onclose: null, send: () => {}, close: () => {} })
+
+let sockets: FakeUploadSockets
+let lines: unknown[][]
+let http: ReturnType<typeof fakeHttp>
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  sockets = fakeUploadSockets()
+  lines = []
+  http = fakeHttp(() => ({ status: 200, body: { moment: '9', video: '3', type: 'video', time: 1000, title: '', data: 'vid-b.webm' } }))
+  installEdges({
+    openUploadSocket: sockets.open,
+    openSyncSocket: quietSocket,
+    bridge: createFakeBridge(),
+    http: http.http,
+    log: { log: (...parts) => lines.push(parts) },
+  })
+  setActivePinia(createPinia())
+})
+afterEach(() => {
+  vi.useRealTimers()
+  resetEdges()
+})
+
+function file(size: number, name = 'Strand café.webm', type = 'video/webm'): File {
+  const bytes = new Uint8Array(size)
+  for (let i = 0; i < size; i++) bytes[i] = i % 251
+  return new File([bytes], name, { type })
+}
+
+function start(options: UploaderOptions = {}): Uploader {
+  useVideoService().model()
+  const uploader = createUploader(options)
+  sockets.last().open()
+  return uploader
+}
+
+const logged = (text: string) => lines.some((parts) => parts[0] === text)
+
+describe('sending a file', () => {
+  it('opens the connection at once and sends the metadata, every byte in order, then the end', async () => {
+    useSyncService().setToken('tok-1')
+    const uploader = start()
+    expect(sockets.sockets).toHaveLength(1)
+    expect(sockets.last().url).toBe(settings.uploadSocketUrl)
+    const chosen = file(UPLOAD_SEND_BYTES * 2 + 17)
+    uploader.choose([chosen, file(10, 'other.webm')])
+    const socket = sockets.last()
+    expect(socket.texts()).toEqual([
+      { op: 'begin', meta: { file: 'Strand%20caf%C3%A9.webm', size: chosen.size, type: 'video/webm', token: 'tok-1' } },
+      { op: 'end' },
+    ])
+    expect(socket.sent.filter((item) => typeof item !== 'string').map((item) => (item as Blob).size)).toEqual([
+      UPLOAD_SEND_BYTES,
+      UPLOAD_SEND_BYTES,
+      17,
+    ])
+    expect(await socket.bytes()).toEqual(new Uint8Array(await chosen.arrayBuffer()))
+    expect(logged('Done uploading')).toBe(true)
+    expect(uploader.state).toMatchObject({ name: 'Strand café.webm', size: chosen.size, progress: 0, progressText: '0%' })
+  })
+
+  it('passes on the media type the phone reports, empty included', () => {
+    const uploader = start()
+    uploader.choose([file(5, 'clip.mp4', '')])
+    expect(sockets.last().texts()[0]).toMatchObject({ meta: { type: '', file: 'clip.mp4', token: 'anonymous' } })
+  })
+
+  it('waits for the socket to open before the first record', () => {
+    useVideoService().model()
+    const uploader = createUploader()
+    uploader.choose([file(10)])
+    expect(sockets.last().sent).toEqual([])
+    sockets.last().open()
+    expect(sockets.last().texts()).toEqual([expect.objectContaining({ op: 'begin' }), { op: 'end' }])
+  })
+
+  it('sends no more while the send buffer is full and goes on once it drained', () => {
+    const uploader = start()
+    const socket = sockets.last()
+    socket.bufferedAmount = UPLOAD_HIGH_WATER_BYTES
+    uploader.choose([file(UPLOAD_SEND_BYTES * 3)])
+    expect(socket.sent).toHaveLength(1)
+    vi.advanceTimersByTime(UPLOAD_DRAIN_POLL * 10)
+    expect(socket.sent).toHaveLength(1)
+    socket.bufferedAmount = 0
+    vi.advanceTimersByTime(UPLOAD_DRAIN_POLL)
+    expect(socket.sent).toHaveLength(5)
+    expect(socket.texts()).toEqual([expect.objectContaining({ op: 'begin' }), { op: 'end' }])
+  })
+
+  it('ignores a new choice while an upload is under way, and an empty choice', () => {
+    const uploader = start()
+    uploader.choose([])
+    uploader.choose(null)
+    expect(sockets.last().sent).toEqual([])
+    uploader.choose([file(4, 'first.webm')])
+    uploader.choose([file(4, 'second.webm')])
+    expect(sockets.last().texts().filter((frame) => (frame as { op: string }).op === 'begin')).toHaveLength(1)
+    expect(uploader.state.name).toBe('first.webm')
+  })
+})
+
+describe('records from the server', () => {
+  it('reads each record by its first present field', () => {
+    const uploader = start()
+    const target = useVideoService().video
+    target.thumbnails = ['left-over.jpg']
+    uploader.choose([file(100)])
+    expect(target.thumbnails).toEqual([])
+    const socket = sockets.last()
+    const cases: [object, () => void][] = [
+      [{ rx: 0.25 }, () => expect(uploader.state.progressText).toBe('25%')],
+      [{ rx: 0 }, () => expect(uploader.state.progressText).toBe('25%')],
+      [{ rx: 0.504 }, () => expect(uploader.state).toMatchObject({ progress: 75, progressText: '75%' })],
+      [{ video: '41', filename: 'vid-a.webm', rx: 0.25 }, () => expect([target.video, uploader.state.progressText]).toEqual(['41', '75%'])],
+      [{ thumbnail: 't1.jpg', video: '99' }, () => expect([target.thumbnails, target.video]).toEqual([['t1.jpg'], '41'])],
+      [{ thumbnail: '', rx: 0.246 }, () => expect(uploader.state.progressText).toBe('100%')],
+      [{ end: true, thumbnail: 'not-read.jpg' }, () => expect(target.thumbnails).toEqual(['t1.jpg'])],
+    ]
+    for (const [record, check] of cases) {
+      socket.answer(record)
+      check()
+    }
+    expect(logged('Upload complete')).toBe(true)
+    expect(uploader.busy()).toBe(false)
+  })
+
+  it('shows and logs the words of a refusal', () => {
+    const uploader = start()
+    uploader.choose([file(10)])
+    sockets.last().answer({ error: 'Please sign in to upload videos', code: 'unauthorized' })
+    expect(uploader.state.error).toBe('Please sign in to upload videos')
+    expect(lines).toContainEqual(['Upload failed:', 'Please sign in to upload videos'])
+  })
+
+  it.each([['not json'], ['[1,2]'], ['null']])('ignores the frame %j', (data) => {
+    const uploader = start()
+    uploader.choose([file(10)])
+    sockets.last().onmessage?.({ data })
+    sockets.last().onmessage?.({ data: new ArrayBuffer(4) })
+    expect(uploader.state.progressText).toBe('0%')
+    expect(uploader.busy()).toBe(true)
+  })
+})
+
+describe('losing the connection', () => {
+  it.each([
+    ['a close', (s: FakeUploadSockets) => s.last().drop()],
+    ['an error', (s: FakeUploadSockets) => s.last().fail()],
+    [
+      'an error followed by a close',
+      (s: FakeUploadSockets) => {
+        s.last().fail()
+        s.last().drop()
+      },
+    ],
+    [
+      'a close followed by an error',
+      (s: FakeUploadSockets) => {
+        const socket = s.last()
+        socket.drop()
+        socket.fail()
+        socket.drop()
+      },
+    ],
+  ])('reconnects once, 500 ms after %s, and abandons the file', (_name, lose) => {
+    const uploader = start()
+    uploader.choose([file(10)])
+    sockets.last().answer({ rx: 0.5 })
+    lose(sockets)
+    vi.advanceTimersByTime(UPLOAD_RECONNECT_DELAY - 1)
+    expect(sockets.sockets).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    expect(sockets.sockets).toHaveLength(2)
+    vi.advanceTimersByTime(UPLOAD_RECONNECT_DELAY * 10)
+    expect(sockets.sockets).toHaveLength(2)
+    expect(uploader.state).toMatchObject({ progress: undefined, progressText: '' })
+    expect(uploader.busy()).toBe(false)
+  })
+
+  it('keeps the "100%" line after a close, and a new choice starts from nothing on the new connection', () => {
+    const uploader = start()
+    const target = useVideoService().video
+    uploader.choose([file(10)])
+    sockets.last().answer({ rx: 0.5 })
+    sockets.last().answer({ rx: 0.5 })
+    sockets.last().answer({ thumbnail: 'a.jpg' })
+    sockets.last().drop()
+    expect(uploader.state.progressText).toBe('100%')
+    vi.advanceTimersByTime(UPLOAD_RECONNECT_DELAY)
+    sockets.last().open()
+    expect(uploader.state.progressText).toBe('100%')
+
+    // The same after a loss below 100 %: the next file begins at 0 % with no thumbnails.
+    const again = start()
+    again.choose([file(10)])
+    sockets.last().answer({ thumbnail: 'b.jpg' })
+    sockets.last().answer({ rx: 0.4 })
+    sockets.last().drop()
+    vi.advanceTimersByTime(UPLOAD_RECONNECT_DELAY)
+    sockets.last().open()
+    again.choose([file(20, 'next.webm')])
+    expect(again.state).toMatchObject({ progressText: '0%', name: 'next.webm' })
+    expect(again.target.thumbnails).toEqual([])
+    expect(sockets.last().texts()[0]).toMatchObject({ meta: { file: 'next.webm', size: 20 } })
+    expect(target).not.toBe(again.target)
+  })
+
+  it('sends nothing more on a socket it gave up after an error', () => {
+    const uploader = start()
+    const first = sockets.last()
+    first.bufferedAmount = UPLOAD_HIGH_WATER_BYTES
+    uploader.choose([file(UPLOAD_SEND_BYTES * 3)])
+    first.fail()
+    vi.advanceTimersByTime(UPLOAD_RECONNECT_DELAY)
+    expect(first.closed).toBe(true)
+    first.bufferedAmount = 0
+    vi.advanceTimersByTime(UPLOAD_DRAIN_POLL * 10)
+    expect(first.sent).toHaveLength(1)
+    expect(sockets.last()).not.toBe(first)
+  })
+})
+
+describe('when the component goes', () => {
+  it('closes an idle connection and never reconnects it', () => {
+    const uploader = start()
+    uploader.release()
+    expect(sockets.last().closed).toBe(true)
+    vi.advanceTimersByTime(UPLOAD_RECONNECT_DELAY * 4)
+    expect(sockets.sockets).toHaveLength(1)
+  })
+
+  it('lets an upload under way finish into the record it took, then closes', () => {
+    const scope = effectScope()
+    const uploader = scope.run(() => start())!
+    const target = useVideoService().video
+    uploader.choose([file(10)])
+    uploader.release()
+    useVideoService().video = {}
+    const socket = sockets.last()
+    expect(socket.closed).toBe(false)
+    socket.answer({ rx: 1 })
+    socket.answer({ video: '7', filename: 'vid-7.webm' })
+    socket.answer({ thumbnail: 'vid-7-thumb-1.jpg' })
+    expect(target).toMatchObject({ video: '7', thumbnails: ['vid-7-thumb-1.jpg'] })
+    expect(useVideoService().video).toEqual({})
+    socket.answer({ end: true })
+    expect(socket.closed).toBe(true)
+    scope.stop()
+  })
+
+  it('stops after losing the connection of an upload it let run', () => {
+    const uploader = start()
+    uploader.choose([file(10)])
+    uploader.release()
+    sockets.last().drop()
+    vi.advanceTimersByTime(UPLOAD_RECONNECT_DELAY * 4)
+    expect(sockets.sockets).toHaveLength(1)
+  })
+})
+
+describe('second-screen mode', () => {
+  it('fills the second-screen record and stores the file on the open moment, keeping it active', async () => {
+    const moments = useMomentService()
+    moments.model('3')
+    Object.assign(moments.moment, { type: 'video', time: 1000, active: true })
+    const uploader = start({ secondscreen: true })
+    expect(uploader.target).toBe(useVideoService().secondscreen)
+    uploader.choose([file(10)])
+    sockets.last().answer({ video: '12', filename: 'vid-b.webm' })
+    expect(useVideoService().secondscreen.video).toBe('12')
+    expect(useVideoService().video.video).toBeUndefined()
+    await settle()
+    expect(http.sent).toHaveLength(1)
+    expect(http.sent[0]).toMatchObject({ method: 'POST', json: expect.objectContaining({ data: 'vid-b.webm', type: 'video' }) })
+    expect(moments.moment).toMatchObject({ moment: '9', data: 'vid-b.webm' })
+  })
+
+  it('does not write the file onto another moment opened meanwhile', async () => {
+    const moments = useMomentService()
+    moments.model('3')
+    const uploader = start({ secondscreen: true })
+    uploader.choose([file(10)])
+    moments.model('3')
+    sockets.last().answer({ video: '12', filename: 'vid-b.webm' })
+    await settle()
+    expect(http.sent).toEqual([])
+    expect(moments.moment.data).toBeUndefined()
+  })
+})
