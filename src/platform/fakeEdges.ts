@@ -1,5 +1,6 @@
 import { fakeUploadSockets } from '../testing/fakeUploadSocket'
-import { logAnalytics, type Clock, type DiagnosticLog, type Edges, type HttpReply, type HttpRequest, type PhoneBridge, type ShareContent, type SyncSocket, type UploadSocket } from './edges'
+import { logAnalytics, type Clock, type DiagnosticLog, type Edges, type HttpReply, type HttpRequest, type PhoneBridge, type ShareContent, type UploadSocket } from './edges'
+import { FakeSyncSocket } from '../testing/fakeSyncSocket'
 
 /** A phone bridge for tests: readiness, connection type and network events under the test's control. */
 export interface FakeBridge extends PhoneBridge {
@@ -56,12 +57,7 @@ export function createFakeBridge(options: { connectionType?: string; ready?: boo
 }
 
 
-/** A sync socket that never opens unless the test calls its handlers. */
-export interface FakeSyncSocket extends SyncSocket {
-  url: string
-  sent: string[]
-  closed: boolean
-}
+export { FakeSyncSocket }
 
 export interface PendingRequest {
   request: HttpRequest
@@ -105,18 +101,7 @@ export function createFakeEdges(bridge: FakeBridge = createFakeBridge()): FakeEd
         requests.push({ request, reply: (status, body) => resolve({ status, body }) })
       }),
     openSyncSocket(url) {
-      const socket: FakeSyncSocket = {
-        url,
-        sent: [],
-        closed: false,
-        onopen: null,
-        onmessage: null,
-        onclose: null,
-        send: (text) => socket.sent.push(text),
-        close: () => {
-          socket.closed = true
-        },
-      }
+      const socket = new FakeSyncSocket(url)
       syncSockets.push(socket)
       return socket
     },

@@ -1,46 +1,10 @@
 /** Fakes at the edges for the coordinator's tests: a socket the test drives and media player handles. */
+import { FakeSyncSocket } from '../../testing/fakeSyncSocket'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import { installEdges, type PhoneBridge, type SyncSocket } from '../../platform/edges'
-import type { PlayerHandle, PlayerState, SyncData, SyncMessage, Video } from '../../types'
+import { installEdges, type PhoneBridge } from '../../platform/edges'
+import type { PlayerHandle, PlayerState, Video } from '../../types'
 import { usePlaybackService } from '.'
 import { useSyncService } from '../sync'
-
-export class FakeSyncSocket implements SyncSocket {
-  onopen: (() => void) | null = null
-  onmessage: ((event: { data: string }) => void) | null = null
-  onclose: (() => void) | null = null
-  readonly sent: SyncMessage[] = []
-
-  send(text: string): void {
-    this.sent.push(JSON.parse(text) as SyncMessage)
-  }
-
-  close(): void {
-    this.onclose?.()
-  }
-
-  open(): void {
-    this.onopen?.()
-  }
-
-  receive(event: string, data: SyncData): void {
-    this.onmessage?.({ data: JSON.stringify({ event, data }) })
-  }
-
-  /** The data of every frame written for `event`, oldest first. */
-  frames(event: string): SyncData[] {
-    return this.sent.filter((message) => message.event === event).map((message) => message.data)
-  }
-
-  /** Event names written, oldest first, without the channel's own follow-ups. */
-  events(): string[] {
-    return this.sent.map((message) => message.event).filter((event) => event !== 'playing' && event !== 'identify')
-  }
-
-  clear(): void {
-    this.sent.length = 0
-  }
-}
 
 export interface TestDevice {
   pinia: Pinia
@@ -151,3 +115,5 @@ export function operations(handle: FakeMediaPlayer): string[] {
 export function videoRecord(fields: Partial<Video> = {}): Video {
   return { video: 'v1', title: 'A video', duration: 600000, ...fields }
 }
+
+export { FakeSyncSocket }
