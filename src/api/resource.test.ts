@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installEdges, resetEdges } from '../platform/edges'
 import { settings } from '../settings'
-import { fakeHttp, pathOf, settle, type FakeHttp } from './fakeHttp'
+import { fakeHttp, pathOf, settle, type FakeHttp } from '../testing/fakeHttp'
 import { onHttpStatus } from './http'
 import { uploadImage } from './imageUpload'
 import {

@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ok, settle, tableHttp, type TableHttp } from '../api/fakeHttp'
+import { ok, settle, tableHttp, type TableHttp } from '../testing/fakeHttp'
 import { installEdges, resetEdges, type HttpReply, type PhoneBridge, type SyncSocket } from '../platform/edges'
 import { settings } from '../settings'
 import { ANONYMOUS_TOKEN, type Moment, type PollAnswer, type SyncMessage } from '../types'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { installEdges, resetEdges } from '../platform/edges'
-import { createFakeBridge } from '../platform/fakeEdges'
+import { createFakeBridge } from '../testing/fakeEdges'
 import { settings } from '../settings'
 import type { SyncData, Video } from '../types'
 import { useSyncService } from './sync'

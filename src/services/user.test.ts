@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { fakeHttp, pathOf, settle, type FakeHttp } from '../api/fakeHttp'
+import { fakeHttp, pathOf, settle, type FakeHttp } from '../testing/fakeHttp'
 import type { HttpReply } from '../platform/edges'
 import { installEdges, resetEdges, type SyncSocket } from '../platform/edges'
 import { settings } from '../settings'

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetEdges } from '../../platform/edges'
 import { settings } from '../../settings'
-import { card, catalogueHttp, mountAt, pathOf, settled, type Routes } from '../../components/catalogue/catalogueFixture'
+import { card, catalogueHttp, mountAt, pathOf, settled, type Routes } from '../../testing/catalogueFixture'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => {

@@ -6,7 +6,7 @@ import { useSyncService } from '../../services/sync'
 import { useUserService } from '../../services/user'
 import { useVideoService } from '../../services/video'
 import { settings } from '../../settings'
-import { card, catalogueHttp, mountAt, pathOf, settled, type Mounted, type Routes } from '../../components/catalogue/catalogueFixture'
+import { card, catalogueHttp, mountAt, pathOf, settled, type Mounted, type Routes } from '../../testing/catalogueFixture'
 import { START_LIVE_QUESTION, STOP_LIVE_QUESTION } from './eliteCtrl'
 import { PUBLISH_QUESTION } from '../review/moderatorCtrl'
 

@@ -1,10 +1,10 @@
 /** Fakes at the edges for the coordinator's tests: a socket the test drives and media player handles. */
-import { FakeSyncSocket } from '../../testing/fakeSyncSocket'
+import { FakeSyncSocket } from './fakeSyncSocket'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import { installEdges, type PhoneBridge } from '../../platform/edges'
-import type { PlayerHandle, PlayerState, Video } from '../../types'
-import { usePlaybackService } from '.'
-import { useSyncService } from '../sync'
+import { installEdges, type PhoneBridge } from '../platform/edges'
+import type { PlayerHandle, PlayerState, Video } from '../types'
+import { usePlaybackService } from '../services/playback'
+import { useSyncService } from '../services/sync'
 
 export interface TestDevice {
   pinia: Pinia

@@ -1,6 +1,6 @@
-import { fakeUploadSockets } from '../testing/fakeUploadSocket'
-import { logAnalytics, type Clock, type DiagnosticLog, type Edges, type HttpReply, type HttpRequest, type PhoneBridge, type ShareContent, type UploadSocket } from './edges'
-import { FakeSyncSocket } from '../testing/fakeSyncSocket'
+import { fakeUploadSockets } from './fakeUploadSocket'
+import { logAnalytics, type Clock, type DiagnosticLog, type Edges, type HttpReply, type HttpRequest, type PhoneBridge, type ShareContent, type UploadSocket } from '../platform/edges'
+import { FakeSyncSocket } from './fakeSyncSocket'
 
 /** A phone bridge for tests: readiness, connection type and network events under the test's control. */
 export interface FakeBridge extends PhoneBridge {

@@ -5,10 +5,10 @@
  */
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import SockJS from 'sockjs-client'
-import { installEdges, type Clock, type PhoneBridge, type SyncSocket, type TimerId } from '../../platform/edges'
-import type { PlayerHandle, PlayerState, SyncData } from '../../types'
-import { usePlaybackService } from '.'
-import { useSyncService } from '../sync'
+import { installEdges, type Clock, type PhoneBridge, type SyncSocket, type TimerId } from '../platform/edges'
+import type { PlayerHandle, PlayerState, SyncData } from '../types'
+import { usePlaybackService } from '../services/playback'
+import { useSyncService } from '../services/sync'
 
 /** Real timers that all end when the device is switched off, so nothing reconnects afterwards. */
 export function stoppableClock(): { clock: Clock; stop(): void } {

@@ -3,8 +3,8 @@
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { defineComponent, h, type Component } from 'vue'
 import { createMemoryHistory, createRouter, type RouteLocationRaw, type Router } from 'vue-router'
-import { fakeHttp, type FakeHttp } from '../../api/fakeHttp'
-import { installEdges, type SyncSocket } from '../../platform/edges'
+import { fakeHttp, type FakeHttp } from './fakeHttp'
+import { installEdges, type SyncSocket } from '../platform/edges'
 
 export interface AccountTestBed {
   fake: FakeHttp
