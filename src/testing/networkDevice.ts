@@ -9,6 +9,7 @@ import { installEdges, type Clock, type PhoneBridge, type SyncSocket, type Timer
 import type { PlayerHandle, PlayerState, SyncData } from '../types'
 import { usePlaybackService } from '../services/playback'
 import { useSyncService } from '../services/sync'
+import { ApiClient } from './apiClient'
 
 /** Real timers that all end when the device is switched off, so nothing reconnects afterwards. */
 export function stoppableClock(): { clock: Clock; stop(): void } {
@@ -219,28 +220,22 @@ export class SimulatedPlayer implements PlayerHandle {
   }
 }
 
-/** One device's view of the REST API: it keeps its session cookie between requests. */
+/** One device's view of the REST API over the shared cookie-keeping client: a refused request throws. */
 export class RestSession {
-  private cookie?: string
+  private readonly api: ApiClient
 
-  constructor(private readonly apiUrl: string) {}
+  constructor(apiUrl: string) {
+    this.api = new ApiClient(apiUrl)
+  }
 
   async request<T>(method: string, path: string, json?: unknown): Promise<T> {
-    const response = await fetch(this.apiUrl + path, {
-      method,
-      headers: { ...(json === undefined ? {} : { 'content-type': 'application/json' }), ...(this.cookie ? { cookie: this.cookie } : {}) },
-      body: json === undefined ? undefined : JSON.stringify(json),
-    })
-    for (const line of response.headers.getSetCookie()) this.cookie = line.split(';')[0]
-    const text = await response.text()
-    if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}: ${text}`)
-    return (text ? JSON.parse(text) : undefined) as T
+    const reply = await this.api.request<T>(method, path, json)
+    if (reply.status < 200 || reply.status >= 300) throw new Error(`${method} ${path} answered ${reply.status}: ${JSON.stringify(reply.body)}`)
+    return reply.body
   }
 
   /** Signs in and gives the sync token of this sign-in. */
-  async signIn(username: string, password: string): Promise<string> {
-    const user = await this.request<{ token?: string }>('POST', '/users/login', { username, password })
-    if (!user.token) throw new Error(`The sign-in of ${username} gave no token`)
-    return user.token
+  signIn(username: string, password: string): Promise<string> {
+    return this.api.login(username, password)
   }
 }
