@@ -44,7 +44,11 @@ export const usePlaybackService = defineStore('PlaybackService', () => {
     return usePlaybackService()
   }
 
-  return { ...local, ...remote, cleanState, setNavigator }
+  // The sync listeners stay inside: the channel calls them, nobody else does.
+  const { startSyncListeners: _listen, cancelViewReset: _cancel, onExternalStart: _start, onExternalAck: _ack, onExternalClose: _close,
+    onExternalStop: _stop, onExternalPlay: _play, onExternalPause: _pause, onExternalSeek: _seek, onExternalTime: _time,
+    onExternalHostLive: _hostLive, ...followed } = remote
+  return { ...local, ...followed, cleanState, setNavigator }
 })
 
 export type PlaybackService = ReturnType<typeof usePlaybackService>
