@@ -26,6 +26,8 @@ const apiUrl = `http://localhost:${apiPort}`
 process.env.TAVELO_API_URL = apiUrl
 process.env.TAVELO_SYNC_URL = `http://localhost:${syncPort}/socket`
 process.env.TAVELO_UPLOAD_URL = `ws://localhost:${uploadPort}/upload`
+// The tests read the server's mailbox and media from here.
+process.env.TAVELO_DATA_DIR = `test-results/server-data-${apiPort}`
 const clientUrl = `http://localhost:${clientPort}/`
 
 export default defineConfig({
@@ -59,12 +61,15 @@ export default defineConfig({
       url: `${apiUrl}/health`,
       env: {
         TAVELO_DB: ':memory:',
-        TAVELO_DATA_DIR: `test-results/server-data-${apiPort}`,
+        TAVELO_DATA_DIR: process.env.TAVELO_DATA_DIR,
         TAVELO_API_PORT: String(apiPort),
         TAVELO_SYNC_PORT: String(syncPort),
         TAVELO_UPLOAD_PORT: String(uploadPort),
         TAVELO_ORIGINS: `http://localhost:${clientPort},http://127.0.0.1:${clientPort}`,
         TAVELO_CLIENT_URL: clientUrl,
+        // Every test signs in and registers from this one address; the limits themselves are tried in the server's tests.
+        TAVELO_SIGN_INS_PER_MINUTE: '100000',
+        TAVELO_REGISTRATIONS_PER_HOUR: '100000',
       },
       reuseExistingServer: false,
       timeout: 60_000,

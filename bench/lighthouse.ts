@@ -21,7 +21,7 @@ function lighthouse(url: string, chrome: string, outFile: string): Report {
   if (process.getuid?.() === 0) flags.push('--no-sandbox')
   execFileSync(
     'npx',
-    ['-y', LIGHTHOUSE, url, '--quiet', '--max-wait-for-load=20000', '--output=json', `--output-path=${outFile}`, `--only-categories=${CATEGORIES.join(',')}`, `--chrome-flags=${flags.join(' ')}`],
+    ['-y', LIGHTHOUSE, url, ...(process.env.LIGHTHOUSE_VERBOSE ? [] : ['--quiet']), '--max-wait-for-load=20000', '--output=json', `--output-path=${outFile}`, `--only-categories=${CATEGORIES.join(',')}`, `--chrome-flags=${flags.join(' ')}`],
     { env: { ...process.env, CHROME_PATH: chrome }, stdio: ['ignore', 'ignore', 'inherit'], timeout: 240_000 },
   )
   return JSON.parse(fs.readFileSync(outFile, 'utf8')) as Report

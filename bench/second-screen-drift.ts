@@ -4,7 +4,8 @@
  * Two devices of one user run the real channel and coordinator against the reference server (in
  * memory, free ports). A plays a video on a simulated player that advances with the wall clock; B
  * opens the same video, becomes its second screen and follows A's reports. Every 100 ms the bench
- * samples B's clock minus A's position.
+ * samples B's clock minus A's position. A second run makes B's repeating timers fire 0-150 ms late at
+ * random, as on a busy phone.
  *
  *   npx tsx bench/second-screen-drift.ts [seconds of playback, default 60]
  */
@@ -17,6 +18,8 @@ import type { Video, VideoPage } from '../src/types'
 
 const seconds = Number(process.argv[2] ?? 60)
 const SAMPLE_INTERVAL = 100
+/** Largest delay of a late tick, ms. */
+const LATE_TIMERS = 150
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 function percentile(sorted: number[], p: number): number {
@@ -34,16 +37,19 @@ function summary(label: string, drifts: number[]): string {
   )
 }
 
-async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-drift-'))
-  const server = await startServer({ db: ':memory:', dataDir, apiPort: 0, syncPort: 0, uploadPort: 0 })
-  const address = new URL(server.syncUrl)
-  const restA = new RestSession(server.apiUrl)
-  const restB = new RestSession(server.apiUrl)
+interface RunResult {
+  lines: string[]
+}
+
+/** One run: A plays, B opens the same video as its second screen and follows; B's timers may fire late. */
+async function run(apiUrl: string, syncUrl: string, label: string, lateTimers: number): Promise<RunResult> {
+  const address = new URL(syncUrl)
+  const restA = new RestSession(apiUrl)
+  const restB = new RestSession(apiUrl)
   const tokenA = await restA.signIn('alice', DEFAULT_SEED_PASSWORD)
   const tokenB = await restB.signIn('alice', DEFAULT_SEED_PASSWORD)
   const a = await networkDevice({ name: 'A', syncOrigin: address.origin, syncPath: address.pathname, token: tokenA })
-  const b = await networkDevice({ name: 'B', syncOrigin: address.origin, syncPath: address.pathname, token: tokenB })
+  const b = await networkDevice({ name: 'B', syncOrigin: address.origin, syncPath: address.pathname, token: tokenB, lateTimers })
 
   const page = await restA.request<VideoPage>('GET', '/videos/newest/paged')
   const card = page.rows.find((row) => (row.duration ?? 0) >= (seconds + 10) * 1000)
@@ -60,7 +66,15 @@ async function main(): Promise<void> {
   b.playback.cleanState()
   const recordB = await restB.request<Video>('GET', `/videos/${card.video}`)
   const ack = b.next('ack')
+  const opened = Date.now()
   b.playback.startVideo(recordB, [], false)
+  // How long after opening B's clock first stands within 300 ms of A's position.
+  let within: number | undefined
+  const watcher = setInterval(() => {
+    if (within === undefined && b.playback.isSecondScreen() && Math.abs(b.playback.getCurrentTime() - a.playback.getCurrentTime()) <= 300) {
+      within = Date.now() - opened
+    }
+  }, 5)
   await ack
 
   // Each time report that moves B's clock shows up as a jump of more than one tick.
@@ -85,20 +99,35 @@ async function main(): Promise<void> {
       }
     }, SAMPLE_INTERVAL)
   })
+  clearInterval(watcher)
 
   const positionA = a.playback.getCurrentTime()
   const positionB = b.playback.getCurrentTime()
   playerA.dispose()
   a.stop()
   b.stop()
+  return {
+    lines: [
+      `${label}:`,
+      summary('  all samples from the ack on', drifts),
+      summary('  after the first pull-in', settled),
+      `  within 300 ms of A ${within === undefined ? 'never' : within + ' ms'} after B opened the video`,
+      `  time reports that moved B's clock: ${corrections}`,
+      `  positions at the end: A ${positionA} ms, B ${positionB} ms`,
+    ],
+  }
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-drift-'))
+  const server = await startServer({ db: ':memory:', dataDir, apiPort: 0, syncPort: 0, uploadPort: 0 })
+  const punctual = await run(server.apiUrl, server.syncUrl, 'punctual timers', 0)
+  const late = await run(server.apiUrl, server.syncUrl, `late timers (each tick of B 0-${LATE_TIMERS} ms late)`, LATE_TIMERS)
   await server.close()
   fs.rmSync(dataDir, { recursive: true, force: true })
 
   console.log(`Second-screen drift over ${seconds} s of playback, sampled every ${SAMPLE_INTERVAL} ms (B's clock minus A's position)`)
-  console.log(summary('all samples from the ack on', drifts))
-  console.log(summary('after the first pull-in', settled))
-  console.log(`time reports that moved B's clock: ${corrections}`)
-  console.log(`positions at the end: A ${positionA} ms, B ${positionB} ms`)
+  for (const line of [...punctual.lines, ...late.lines]) console.log(line)
   process.exit(0)
 }
 

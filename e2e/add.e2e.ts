@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
+import fs from 'node:fs'
 import path from 'node:path'
 
 const API = process.env.TAVELO_API_URL!
@@ -86,6 +87,50 @@ test('an upload the server refuses shows why on screen and offers the chooser ag
   await openAddSignedIn(page, 'carol')
   await page.locator('input[data-chooser="file"]').setInputFiles({ name: 'notes.webm', mimeType: 'video/webm', buffer: Buffer.from('no video here, just words'.repeat(4)) })
   await expect(page.getByRole('alert')).toHaveText('Only WebM or MP4 videos can be uploaded')
+  await page.screenshot({ path: path.join(SHOTS, 'add-refused-phone.png') })
   await expect(page.locator('input[data-chooser="file"]')).toBeAttached()
   await expect(page.getByText(/Uploading/)).toHaveCount(0)
+})
+
+test('streams a larger file in slices and reaches 100 %', async ({ page }) => {
+  await openAddSignedIn(page)
+  const clip = fs.readFileSync(CLIP)
+  // A real clip's bytes first, so the server takes it, then padding: 24 MiB in about a hundred frames.
+  const buffer = Buffer.concat([clip, Buffer.alloc(24 * 1024 * 1024 - clip.length)])
+  const shown: string[] = []
+  page.on('console', (message) => shown.push(message.text()))
+  await page.locator('input[data-chooser="file"]').setInputFiles({ name: 'long take.webm', mimeType: 'video/webm', buffer })
+  await expect(page.getByText(/Uploading long take\.webm \(24\.0 MB\) - \d+%/)).toBeVisible()
+  await page.screenshot({ path: path.join(SHOTS, 'add-progress-phone.png') })
+  await expect(page.getByRole('heading', { name: 'Describe video' })).toBeVisible({ timeout: 30_000 })
+  await expect(page.locator('.video-form-thumbnail')).not.toHaveCount(0)
+  expect(shown).toContain('Done uploading')
+})
+
+test('edits the listing of a stored video in the same form', async ({ page }) => {
+  await openAddSignedIn(page, 'carol')
+  const mine = (await (await page.request.get(`${API}/videos/me`)).json()) as { video: string; title: string }[]
+  const video = mine.find((entry) => entry.title)!
+  await page.evaluate((id) => (window.location.hash = `#/settings/${id}`), video.video)
+  await expect(page.getByRole('heading', { name: 'Describe video' })).toBeVisible()
+  const title = page.getByPlaceholder('e.g. How unicorns affect our lives')
+  await expect(title).toHaveValue(video.title)
+  await title.fill(video.title + ' (edited)')
+  await page.locator('.video-form-thumbnail').first().click()
+  await shots(page, 'edit')
+  await page.getByRole('button', { name: 'Save video' }).click()
+  await expect(page).toHaveURL(new RegExp(`#/timeline/${video.video}$`))
+  const record = await (await page.request.get(`${API}/videos/${video.video}`)).json()
+  expect(record.title).toBe(video.title + ' (edited)')
+})
+
+test.describe('on a phone', () => {
+  test.use({ userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130 Mobile Safari/537.36' })
+
+  test('offers recording with the camera beside the file chooser', async ({ page }) => {
+    await openAddSignedIn(page)
+    await expect(page.locator('input[data-chooser="camera"]')).toHaveAttribute('capture', 'environment')
+    await expect(page.locator('label.uploader-record')).toBeVisible()
+    await page.screenshot({ path: path.join(SHOTS, 'add-android-phone.png') })
+  })
 })

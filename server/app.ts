@@ -24,6 +24,8 @@ export interface RunningServer {
   syncUrl: string
   uploadUrl: string
   mediaUrl: string
+  /** Every route of the REST API as "METHOD /path", for tests that walk all of them. */
+  routes: string[]
   close(): Promise<void>
 }
 
@@ -57,6 +59,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     // Wrong types are refused, never turned into something else ("abc" into 0, "1e3" into 1000).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>()
+  const routes: string[] = []
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push(`${method} ${route.url}`)
+  })
   app.decorate('store', store)
   app.decorate('hub', hub)
   app.decorate('settings', settings)
@@ -105,6 +111,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     syncUrl: `http://${publicHost}:${sync.port}/socket`,
     uploadUrl: `ws://${publicHost}:${upload.port}/upload`,
     mediaUrl: `${apiUrl}/media/`,
+    routes,
     async close() {
       hub.closeAll()
       for (const client of upload.wss.clients) client.terminate()

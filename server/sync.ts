@@ -17,6 +17,20 @@ const PLAYBACK = new Set(['start', 'ack', 'play', 'pause', 'time', 'seek'])
 /** Events for the devices showing the same video; the others reach all of the user's devices. */
 const FOR_VIEWERS = PLAYBACK
 const MAX_FRAME = 64 * 1024
+/** Levels of nesting a frame may have; far deeper ones could not even be written on to the receivers. */
+const MAX_DEPTH = 16
+
+/** Whether a parsed value nests objects or lists more than `limit` levels deep; without recursion. */
+function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]]
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!
+    if (typeof item !== 'object' || item === null) continue
+    if (depth >= limit) return true
+    for (const member of Object.values(item)) stack.push([member, depth + 1])
+  }
+  return false
+}
 /** Bytes of one socket frame or one HTTP transport request body; sockjs itself would buffer any amount. */
 export const MAX_TRANSPORT_BYTES = 1024 * 1024
 
@@ -137,7 +151,7 @@ export class SyncHub {
     } catch {
       return
     }
-    if (typeof message !== 'object' || message === null) return
+    if (typeof message !== 'object' || message === null || nestedDeeperThan(message, MAX_DEPTH)) return
     const { event, data } = message as { event?: unknown; data?: unknown }
     if (typeof event !== 'string' || typeof data !== 'object' || data === null || Array.isArray(data)) return
     const fields = data as SyncData
@@ -378,7 +392,7 @@ export async function startSyncServer(hub: SyncHub, port: number, host: string, 
         }
       })
       // Upgrades to other paths: sockjs hands them on to the listeners it found, so this one answers them.
-      server.on('upgrade', (_request, socket: import('node:stream').Duplex) => {
+      server.on('upgrade', (_request, socket: Duplex) => {
         socket.on('error', () => socket.destroy())
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
       })

@@ -38,8 +38,8 @@ const PROGRESS_STEPS = 100
  * Bytes taken off a connection but not yet on disk. Above the first the socket is paused, so the
  * sender waits on TCP instead of the server buffering; below the second it reads again.
  */
-const PAUSE_ABOVE_BYTES = 4 * 1024 * 1024
-const RESUME_BELOW_BYTES = 1024 * 1024
+const PAUSE_ABOVE_BYTES = 2 * 1024 * 1024
+const RESUME_BELOW_BYTES = 512 * 1024
 
 /** Uploads under way per user id, shared by the connections of one server. */
 type UploadCounts = Map<number, number>

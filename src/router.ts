@@ -1,4 +1,5 @@
 import { createRouter, createWebHashHistory, type RouteLocationNormalized, type Router, type RouterHistory, type RouteRecordRaw } from 'vue-router'
+import type { PhoneBridge } from './platform/edges'
 import { settings } from './settings'
 
 /** The entry of the main navigation a route belongs to. */
@@ -72,4 +73,39 @@ export function installWindowTitles(router: Router, setPageTitle: (text: string)
     if (title === undefined) return
     setPageTitle(typeof title === 'function' ? title(to) : title)
   })
+}
+
+// What browsers say when a lazily loaded screen's code or styles cannot be fetched.
+const LOAD_FAILURE = /dynamically imported module|importing a module script failed|unable to preload css|failed to fetch/i
+
+/** True for a screen whose code could not be loaded (no network, or a server that went away). */
+export function isLoadFailure(error: unknown): boolean {
+  return error instanceof Error && LOAD_FAILURE.test(error.message)
+}
+
+export interface RouteRetryNotices {
+  routeUnavailable(path: string, tryAgain: () => void): void
+  routeShown(): void
+}
+
+/**
+ * A navigation whose screen cannot be loaded is not dropped: the user is told, and the same address is
+ * tried again when the phone reports a network again (or the user asks). Other errors are only logged.
+ */
+export function installRouteRetry(router: Router, bridge: PhoneBridge, notices: RouteRetryNotices, log: (...parts: unknown[]) => void): void {
+  let pending: string | null = null
+  const tryAgain = () => {
+    if (pending !== null) void router.push(pending).catch(() => undefined)
+  }
+  router.onError((error, to) => {
+    if (!isLoadFailure(error)) return log('Route error', error)
+    pending = to.fullPath
+    notices.routeUnavailable(to.fullPath, tryAgain)
+  })
+  router.afterEach((_to, _from, failure) => {
+    if (failure) return
+    pending = null
+    notices.routeShown()
+  })
+  bridge.onOnline(tryAgain)
 }

@@ -1,15 +1,8 @@
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify'
 import { HttpError } from './common'
 
-interface SchemaError {
-  instancePath: string
-  keyword: string
-  message?: string
-  params: Record<string, unknown>
-}
-
 /** The refusal of a request whose params, query or body do not fit the route's schema. */
-function validationRefusal(errors: SchemaError[], where: string | undefined): HttpError {
+function validationRefusal(errors: FastifySchemaValidationError[], where: string | undefined): HttpError {
   // A path that does not name a record names nothing.
   if (where === 'params') return new HttpError(404, 'Not found')
   const first = errors[0]
@@ -29,7 +22,7 @@ function validationRefusal(errors: SchemaError[], where: string | undefined): Ht
 export function replyToError(error: FastifyError | HttpError, _request: FastifyRequest, reply: FastifyReply) {
   let refusal: HttpError
   if (error instanceof HttpError) refusal = error
-  else if (error.validation) refusal = validationRefusal(error.validation as SchemaError[], error.validationContext)
+  else if (error.validation) refusal = validationRefusal(error.validation, error.validationContext)
   else {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
     if (status >= 500) console.error('Request failed:', error)

@@ -1,7 +1,7 @@
 import { Type, type TSchema } from 'typebox'
 
-/** Record ids in a path or a query: whole positive numbers written plainly. */
-export const ID_PATTERN = '^[1-9][0-9]{0,15}$'
+/** Record ids in a path or a query: whole positive numbers written plainly (15 digits at most, so always exact). */
+export const ID_PATTERN = '^[1-9][0-9]{0,14}$'
 export const IdText = Type.String({ pattern: ID_PATTERN })
 /** Ids in a body: the client sends them as text; a number is read as the same id. */
 export const IdValue = Type.Union([IdText, Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })])

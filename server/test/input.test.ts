@@ -131,7 +131,7 @@ describe('types are refused, never coerced', () => {
     },
   )
 
-  it.each(['1e3', '0x10', 'abc', '-1', '1.0'])('answers 404 to the path id %s', async (value) => {
+  it.each(['1e3', '0x10', 'abc', '-1', '1.0', '9999999999999999', '999999999999999'])('answers 404 to the path id %s', async (value) => {
     expect((await owner.get(`/videos/${value}`)).status).toBe(404)
   })
 })

@@ -39,12 +39,13 @@ class TappedHub extends SyncHub {
   }
 }
 
+let diagnosis = () => ''
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 async function until(test: () => boolean, what: string, timeout = 8000): Promise<void> {
   const end = Date.now() + timeout
   while (!test()) {
-    if (Date.now() > end) throw new Error(`Still waiting for ${what}`)
+    if (Date.now() > end) throw new Error(`Still waiting for ${what}: ${diagnosis()}`)
     await sleep(5)
   }
 }
@@ -73,6 +74,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const device of devices) device.stop()
   await listening?.close()
+  await store.close()
   resetEdges()
 })
 
@@ -89,6 +91,11 @@ describe('restarting the synchronisation server during a two-device session', ()
       }
     })
     let n = 0
+    diagnosis = () =>
+      JSON.stringify({
+        missing: given.filter((entry) => !heard.some((other) => other.n === entry.n)),
+        devices: devices.map((device) => ({ connected: device.sync.socketConnected, queue: device.sync.queue.length, attempts: device.sync.attempts, logs: device.logs.slice(-6).map((parts) => parts.map(String).join(' ').slice(0, 160)) })),
+      })
     // Messages given while both devices were connected and known to the server.
     const whileBothUp: number[] = []
     // A message from one device; which device and event follow from the count, so every run is the same.
@@ -103,8 +110,7 @@ describe('restarting the synchronisation server during a two-device session', ()
     }
     for (const device of devices) device.sync.start({ video: 'v1', title: 'Shared video' })
     await until(() => heard.filter((entry) => entry.event === 'start').length === devices.length, 'both devices to show the video')
-    // The `playing` follow-ups of a play carry its number too; they come on a timer of their own, so only
-    // the messages given are counted.
+    // The messages given, without the channel's `playing` follow-ups, which carry the same data.
     const numbered = () => heard.filter((entry) => entry.n >= 0 && (WAITING_EVENTS as readonly string[]).includes(entry.event))
 
     for (let round = 0; round < RESTARTS; round += 1) {

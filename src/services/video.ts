@@ -248,6 +248,7 @@ export const useVideoService = defineStore('VideoService', () => {
   function publishingCall(
     operation: typeof videosResource.publish,
     onSuccess: (record: CurrentVideo) => void,
+    onError?: OnVideoFailure,
   ): void {
     const record = video.value
     const finish = startPublishing()
@@ -257,12 +258,16 @@ export const useVideoService = defineStore('VideoService', () => {
         finish()
         onSuccess(record)
       },
-      () => finish(),
+      (failure) => {
+        finish()
+        onError?.(failure)
+      },
     )
   }
 
-  function publishRequest(): void {
-    publishingCall(videosResource.publishRequest, (record) => (record.publish_request = true))
+  /** Asks for publication; a refusal leaves the flags as they were and reaches `onError`. */
+  function publishRequest(onError?: OnVideoFailure): void {
+    publishingCall(videosResource.publishRequest, (record) => (record.publish_request = true), onError)
   }
 
   function publish(done?: () => void): void {
@@ -272,8 +277,8 @@ export const useVideoService = defineStore('VideoService', () => {
     })
   }
 
-  function unpublish(): void {
-    publishingCall(videosResource.unpublish, (record) => (record.published = false))
+  function unpublish(onError?: OnVideoFailure): void {
+    publishingCall(videosResource.unpublish, (record) => (record.published = false), onError)
   }
 
   return {

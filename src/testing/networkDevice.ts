@@ -58,6 +58,42 @@ export function stoppableClock(): { clock: Clock; stop(): void } {
   }
 }
 
+/**
+ * The clock of a busy phone: every firing of a repeating timer comes 0 to `maxDelay` ms late, at
+ * random; the next one is due a period after the nominal time of the last.
+ */
+export function lateIntervals(clock: Clock, maxDelay: number, random: () => number = Math.random): Clock {
+  const running = new Map<object, TimerId>()
+  return {
+    ...clock,
+    setInterval(fn, ms) {
+      const key = {}
+      let due = clock.now() + ms
+      const schedule = (): void => {
+        const wait = Math.max(0, due - clock.now()) + random() * maxDelay
+        running.set(
+          key,
+          clock.setTimeout(() => {
+            if (!running.has(key)) return
+            due += ms
+            fn()
+            if (running.has(key)) schedule()
+          }, wait),
+        )
+      }
+      schedule()
+      return key as unknown as TimerId
+    },
+    clearInterval(id) {
+      const key = id as unknown as object
+      if (id !== undefined && running.has(key)) {
+        clock.clearTimeout(running.get(key))
+        running.delete(key)
+      } else clock.clearInterval(id)
+    },
+  }
+}
+
 export interface NetworkDevice {
   name: string
   pinia: Pinia
@@ -78,16 +114,19 @@ export interface NetworkDeviceOptions {
   syncPath?: string
   token: string
   userAgent?: string
+  /** Repeating timers fire up to this many ms late, as on a busy phone. */
+  lateTimers?: number
 }
 
 /** A device connected to a real synchronisation server; resolves once the server answered its identify. */
 export async function networkDevice(options: NetworkDeviceOptions): Promise<NetworkDevice> {
   const timers = stoppableClock()
+  const clock = options.lateTimers ? lateIntervals(timers.clock, options.lateTimers) : timers.clock
   const logs: unknown[][] = []
   const sockets: SyncSocket[] = []
   const bridge = { userAgent: () => options.userAgent ?? 'Mozilla/5.0 (X11; Linux x86_64)' } as PhoneBridge
   installEdges({
-    clock: timers.clock,
+    clock,
     bridge,
     log: { log: (...parts) => logs.push(parts) },
     openSyncSocket: (url) => {
@@ -119,7 +158,7 @@ export async function networkDevice(options: NetworkDeviceOptions): Promise<Netw
   return {
     name: options.name,
     pinia,
-    clock: timers.clock,
+    clock,
     sync,
     playback,
     logs,

@@ -89,7 +89,7 @@ async function connected() {
 
 describe('articles', () => {
   // happy-dom loses nodes under the markup cleaner, so the text chain is checked before cleaning here
-  // and the cleaned article in Chromium (e2e/live.e2e.ts).
+  // and the cleaned article in Chromium (e2e/panels.e2e.ts).
   it.each([
     ['an article: address linked, both line breaks kept, tag dropped', articleSource, 'See https://example.com/x\n\n<i>bold</i> end',
       'See <a href="https://example.com/x">https://example.com/x</a><br><br>bold end'],

@@ -133,17 +133,28 @@ describe('remote ack', () => {
     expect(outcome()).toMatchObject({ view: 'SECOND_SCREEN', sent: [], time: 31000, state: 'play' })
   })
 
-  it('a second screen that hears a playing main screen starts its clock 50 ms later without reporting it', () => {
+  it("a second screen that hears a playing main screen takes its position and starts its clock 50 ms later without reporting it", () => {
     situation('USER/SECOND_SCREEN')
     device.playback.player.currentTime = 0
     receive('ack', { currentTime: 42000, playing: true, fromMaster: true })
+    expect(device.playback.getCurrentTime()).toBe(42000)
     advance(49)
     expect(device.playback.isPlaying()).toBe(false)
     advance(1)
     settle()
-    expect(outcome()).toMatchObject({ view: 'SECOND_SCREEN', sent: [], time: 0, state: 'play' })
+    expect(outcome()).toMatchObject({ view: 'SECOND_SCREEN', sent: [], time: 42000, state: 'play' })
     advance(1000)
-    expect(device.playback.getCurrentTime()).toBe(1000)
+    expect(device.playback.getCurrentTime()).toBe(43000)
+  })
+
+  it.each([
+    ['an ack of the main screen on a device that is not a second screen', 'USER/DEFAULT', { isMaster: true }],
+    ['an ack without a position', 'USER/SECOND_SCREEN', { fromMaster: true, currentTime: undefined }],
+  ] as const)('%s leaves the position alone', (_name, name, fields) => {
+    situation(name)
+    device.playback.player.currentTime = 5000
+    receive('ack', { currentTime: 42000, playing: false, ...fields })
+    expect(device.playback.getCurrentTime()).toBe(5000)
   })
 })
 

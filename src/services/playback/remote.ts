@@ -90,6 +90,10 @@ export function createPlaybackRemote(local: PlaybackLocal, { sync, clock, log, n
           seekTo(message.currentTime)
           // Quiet only where a play will be reported: a device already playing would keep the flag.
           if (message.playing === true) local.play({ quiet: true })
+        } else if (message.fromMaster === true && local.viewState.value === VIEW_STATES.SECOND_SCREEN && isTime(message.currentTime)) {
+          // A clock started before the main screen answered stands at 0: it takes the main screen's
+          // position now rather than after its next time report, seconds later.
+          local.player.value.currentTime = message.currentTime
         }
         switchViewIfMasterChanged(message)
     }

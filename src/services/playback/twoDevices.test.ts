@@ -86,13 +86,11 @@ describe('two devices of one user', () => {
     expect(a.playback.isPlaying()).toBe(true)
     expect(await ack).toMatchObject({ video: id, playing: true, fromMaster: true, isMaster: false })
 
-    // The clock starts 50 ms later, still near 0, and is pulled to A's position by A's next time report.
+    // The clock takes A's position from the ack and starts 50 ms later; A's time reports keep it there.
     await vi.waitFor(() => expect(b.playback.isPlaying()).toBe(true), { timeout: 1000, interval: 10 })
-    expect(b.playback.getCurrentTime()).toBeLessThan(1000)
-    await vi.waitFor(() => expect(Math.abs(b.playback.getCurrentTime() - a.playback.getCurrentTime())).toBeLessThan(400), {
-      timeout: 6000,
-      interval: 20,
-    })
+    expect(Math.abs(b.playback.getCurrentTime() - a.playback.getCurrentTime())).toBeLessThan(300)
+    await vi.waitFor(() => expect(a.playback.getCurrentTime()).toBeGreaterThan(4000), { timeout: 6000, interval: 20 })
+    expect(Math.abs(b.playback.getCurrentTime() - a.playback.getCurrentTime())).toBeLessThan(400)
     expect(a.playback.getCurrentTime()).toBeGreaterThan(4000)
     expect(reportedByB).toEqual([])
 

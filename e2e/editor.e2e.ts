@@ -1,0 +1,212 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import WebSocket from 'ws'
+
+const API = process.env.TAVELO_API_URL!
+const UPLOAD = process.env.TAVELO_UPLOAD_URL!
+const SHOTS = process.env.SCREENSHOT_DIR ?? path.join('test-results', 'screens')
+const CLIP = readFileSync(new URL('./fixtures/clip.webm', import.meta.url))
+const PICTURE = readFileSync(new URL('../server/media/slide-1.jpg', import.meta.url)).toString('base64')
+
+interface StoredMoment {
+  moment: string
+  type: string
+  time: number | string
+  title: string
+  data: string
+}
+
+/** A new creator, signed in on the page's context (its cookies), and the creator's sync token. */
+async function creator(request: APIRequestContext): Promise<string> {
+  const username = `creator_${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`
+  const password = 'Long-enough-42'
+  const user = { username, password, password_repeat: password, email: `${username}@example.com`, first: 'Cleo', last: 'Reed' }
+  expect((await request.post(`${API}/users/register`, { data: user })).ok()).toBe(true)
+  const signedIn = await request.post(`${API}/users/login`, { data: { username, password } })
+  expect(signedIn.ok()).toBe(true)
+  return ((await signedIn.json()) as { token: string }).token
+}
+
+/** Uploads the 20 s clip over the upload socket and gives the new video's id once the server is done. */
+function uploadClip(token: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(UPLOAD)
+    let id: string | undefined
+    socket.on('open', () => {
+      socket.send(JSON.stringify({ op: 'begin', meta: { file: 'clip.webm', size: CLIP.length, type: 'video/webm', token } }))
+      socket.send(CLIP)
+      socket.send(JSON.stringify({ op: 'end' }))
+    })
+    socket.on('message', (frame) => {
+      const record = JSON.parse(String(frame)) as { video?: string; end?: boolean; error?: string }
+      if (record.error) reject(new Error(record.error))
+      if (record.video) id = String(record.video)
+      if (record.end && id) {
+        socket.close()
+        resolve(id)
+      }
+    })
+    socket.on('error', reject)
+  })
+}
+
+async function moments(request: APIRequestContext, video: string): Promise<StoredMoment[]> {
+  const reply = await request.get(`${API}/moments?video=${video}`)
+  expect(reply.ok()).toBe(true)
+  return (await reply.json()) as StoredMoment[]
+}
+
+const seconds = (record: StoredMoment | undefined) => Math.round(Number(record?.time) / 1000)
+const timeField = (page: Page) => page.locator('.time-edit-input')
+const heading = (page: Page) => page.locator('.moment-heading')
+
+/** Types a time as mm:ss; the video seeks there and the moment follows it. */
+async function typeTime(page: Page, text: string, shown = text): Promise<void> {
+  await timeField(page).fill(text)
+  await timeField(page).blur()
+  await expect(timeField(page)).toHaveValue(shown)
+}
+
+/** Opens the saved moment whose marker stands at the given mm:ss. */
+async function openMarker(page: Page, at: string, by: 'click' | 'key' = 'click'): Promise<void> {
+  const marker = page.locator(`.vg-extension[aria-label="Slide at ${at}"]`).first()
+  if (by === 'key') await marker.press('Enter')
+  else await marker.click()
+  await expect(page.locator('.moment-close')).toBeVisible()
+}
+
+async function dropPicture(page: Page): Promise<void> {
+  const transfer = await page.evaluateHandle((data) => {
+    const bytes = Uint8Array.from(atob(data), (char) => char.charCodeAt(0))
+    const dropped = new DataTransfer()
+    dropped.items.add(new File([bytes], 'slide.jpg', { type: 'image/jpeg' }))
+    return dropped
+  }, PICTURE)
+  await page.locator('.image-drop').dispatchEvent('drop', { dataTransfer: transfer })
+}
+
+test('a creator places, moves, cancels, deletes and steps through moments, then asks for publication', async ({ page }) => {
+  test.setTimeout(120_000)
+  const token = await creator(page.request)
+  const video = await uploadClip(token)
+  expect((await page.request.put(`${API}/videos/${video}`, { data: { title: 'Editor walk-through', description: 'Made in the editor.' } })).ok()).toBe(true)
+  page.on('dialog', (dialog) => void dialog.accept())
+
+  await page.goto(`#/timeline/${video}`)
+  await expect(page.getByRole('heading', { name: 'Add synchronized slide' })).toBeVisible()
+  await expect(page.locator('video')).toHaveJSProperty('readyState', 4, { timeout: 15_000 }).catch(() => undefined)
+  await expect(page.locator('.timeline-remaining')).toHaveText('-00:20')
+
+  // Text at 2 s, typed.
+  await page.getByRole('button', { name: 'Text slide' }).click()
+  await expect(heading(page)).toHaveText('Text comment')
+  await expect(page.getByRole('button', { name: 'Save slide' })).toHaveCount(0)
+  await typeTime(page, '0:02', '00:02')
+  await page.getByPlaceholder('Slide title').fill('Hello from the editor')
+  await page.getByPlaceholder('A beautiful text').fill('Two lines\nof text')
+  await page.getByRole('button', { name: 'Save slide' }).click()
+  await expect(page.getByRole('heading', { name: 'Add synchronized slide' })).toBeVisible()
+
+  // Image at 6 s, dropped.
+  await page.getByRole('button', { name: 'Image slide' }).click()
+  await typeTime(page, '6', '00:06')
+  await expect(page.getByText('Set image')).toBeVisible()
+  await expect(page.getByRole('button', { name: 'Save slide' })).toHaveCount(0)
+  await dropPicture(page)
+  await expect(page.locator('.image-drop-picture')).toBeVisible()
+  await page.getByPlaceholder('Title').fill('A still')
+  await page.getByRole('button', { name: 'Save slide' }).click()
+  await expect(page.getByRole('heading', { name: 'Add synchronized slide' })).toBeVisible()
+
+  // Product at 9 s; the address must be one.
+  await page.getByRole('button', { name: 'Product' }).click()
+  await typeTime(page, '0:09', '00:09')
+  await page.getByPlaceholder('Product title').fill('Tavelo mug')
+  await page.getByLabel('Paste Amazon product page URL').fill('amazon.com/dp/B01')
+  await expect(page.getByRole('button', { name: 'Save product' })).toHaveCount(0)
+  await page.getByLabel('Paste Amazon product page URL').fill('https://www.amazon.com/dp/B000000001')
+  await page.getByPlaceholder('Product description').fill('A big mug.')
+  await page.getByRole('button', { name: 'Save product' }).click()
+  await expect(page.getByRole('heading', { name: 'Add synchronized slide' })).toBeVisible()
+
+  // Poll where playing the video from 12 s left it.
+  await page.getByRole('button', { name: 'Poll slide' }).click()
+  await typeTime(page, '0:12', '00:12')
+  await page.locator('media-control-bar media-play-button').click()
+  await expect(timeField(page)).toHaveValue('00:14', { timeout: 6000 })
+  await page.locator('media-control-bar media-play-button').click()
+  const played = await timeField(page).inputValue()
+  await page.getByPlaceholder('Poll question').fill('Tea or coffee?')
+  await page.getByRole('button', { name: 'Add option...' }).click()
+  await expect(page.locator('media-control-bar')).toHaveCount(0)
+  await page.getByPlaceholder('Answer option').last().fill('Tea')
+  await page.getByRole('button', { name: 'Add option...' }).click()
+  await expect(page.getByPlaceholder('Answer option').last()).toBeFocused()
+  await page.getByPlaceholder('Answer option').last().fill('Coffee')
+  await page.getByRole('button', { name: 'Save slide' }).click()
+  await expect(page.getByRole('heading', { name: 'Add synchronized slide' })).toBeVisible()
+
+  let stored = await moments(page.request, video)
+  expect(stored.map((record) => [record.type, seconds(record)])).toEqual([
+    ['article', 2],
+    ['image', 6],
+    ['product', 9],
+    ['poll', Number(played.slice(3))],
+  ])
+  expect(stored[1].data).not.toBe('')
+
+  // A time changed by typing.
+  await openMarker(page, '00:02')
+  await expect(page.getByPlaceholder('Slide title')).toHaveValue('Hello from the editor')
+  await typeTime(page, '0:03', '00:03')
+  await page.getByRole('button', { name: 'Save slide' }).click()
+  await expect(page.getByRole('heading', { name: 'Add synchronized slide' })).toBeVisible()
+
+  // An edit cancelled: the image moved by typing returns to 6 s.
+  await openMarker(page, '00:06')
+  await typeTime(page, '0:18', '00:18')
+  await expect(page.locator('.vg-extension[aria-label="Slide at 00:18"]')).toHaveCount(1)
+  await page.getByRole('button', { name: 'Cancel' }).click()
+  await expect(page.locator('.vg-extension[aria-label="Slide at 00:06"]')).not.toHaveCount(0)
+  await openMarker(page, '00:06')
+  await expect(timeField(page)).toHaveValue('00:06')
+  await page.locator('.moment-close').click()
+
+  // Delete the product.
+  await openMarker(page, '00:09')
+  await expect(heading(page)).toHaveText('Product')
+  await expect(page.locator('.moment-product-link')).toHaveText('https://www.amazon.com/dp/B000000001')
+  await page.getByRole('button', { name: 'Delete slide' }).click()
+  await expect(page.getByRole('heading', { name: 'Add synchronized slide' })).toBeVisible()
+
+  stored = await moments(page.request, video)
+  expect(stored.map((record) => [record.type, seconds(record)])).toEqual([
+    ['article', 3],
+    ['image', 6],
+    ['poll', Number(played.slice(3))],
+  ])
+
+  // Previous and Next.
+  await openMarker(page, '00:03')
+  await expect(heading(page)).toHaveText('Text comment')
+  await page.getByRole('link', { name: 'Previous' }).click()
+  await expect(heading(page)).toHaveText('Text comment')
+  await page.getByRole('link', { name: 'Next' }).click()
+  await expect(heading(page)).toHaveText('Image slide')
+  await page.getByRole('link', { name: 'Next' }).click()
+  await expect(heading(page)).toHaveText('Poll')
+  await expect(page.getByPlaceholder('Answer option')).toHaveCount(2)
+  await page.screenshot({ path: path.join(SHOTS, 'editor-poll-phone.png') })
+  await page.getByRole('link', { name: 'Next' }).click()
+  await expect(heading(page)).toHaveText('Poll')
+  await page.locator('.moment-close').click()
+
+  // Publication.
+  await page.getByRole('button', { name: 'Publish video' }).click()
+  await expect(page.getByRole('button', { name: 'Publish request pending' })).toBeDisabled()
+  await page.screenshot({ path: path.join(SHOTS, 'editor-phone.png') })
+  await page.setViewportSize({ width: 1280, height: 800 })
+  await openMarker(page, '00:06', 'key')
+  await page.screenshot({ path: path.join(SHOTS, 'editor-desktop.png') })
+})

@@ -1,0 +1,187 @@
+import { expect, request as newRequest, test, type Browser, type Page } from '@playwright/test'
+import path from 'node:path'
+
+const API = process.env.TAVELO_API_URL!
+const SHOTS = process.env.SCREENSHOT_DIR ?? path.join('test-results', 'screens')
+
+interface SeedMoment {
+  moment: string
+  type: string
+  time: number
+}
+
+/** The first seeded video with a poll among its moments, with that poll. */
+async function pollVideo(page: Page): Promise<{ video: string; duration: number; poll: SeedMoment }> {
+  const rows = ((await (await page.request.get(`${API}/videos/newest/paged`)).json()) as { rows: { video: string; duration: number }[] }).rows
+  for (const row of rows) {
+    const moments = (await (await page.request.get(`${API}/moments?video=${row.video}`)).json()) as SeedMoment[]
+    const poll = moments.find((moment) => moment.type === 'poll')
+    if (poll && row.duration > 0) return { video: String(row.video), duration: row.duration, poll: { ...poll, time: Number(poll.time) } }
+  }
+  throw new Error('The seed has no video with a poll')
+}
+
+/** Every vote request the page sends for the poll, with its status once answered. */
+function voteRequests(page: Page, poll: string): number[] {
+  const statuses: number[] = []
+  page.on('response', (reply) => {
+    if (reply.request().method() === 'POST' && new URL(reply.url()).pathname === `/moments/${poll}/vote`) statuses.push(reply.status())
+  })
+  return statuses
+}
+
+const PASSWORD = 'Long-enough-42'
+
+/** A user of its own, so that no seeded vote is in the way. */
+async function freshUser(): Promise<string> {
+  const api = await newRequest.newContext()
+  const username = `viewer_${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`
+  const reply = await api.post(`${API}/users/register`, {
+    data: { username, password: PASSWORD, password_repeat: PASSWORD, email: `${username}@example.com`, first: 'Vi', last: 'Ewer' },
+  })
+  expect(reply.ok()).toBe(true)
+  await api.dispose()
+  return username
+}
+
+/** A device: its own browser context, signed in as `username` when given, on the home screen. */
+async function device(browser: Browser, username?: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
+  const page = await context.newPage()
+  if (username) {
+    const reply = await page.request.post(`${API}/users/login`, { data: { username, password: PASSWORD } })
+    expect(reply.ok()).toBe(true)
+  }
+  const known = page.waitForResponse((reply) => reply.url().endsWith('/users/me'))
+  await page.goto('/#/')
+  await known
+  return page
+}
+
+async function goInside(page: Page, address: string): Promise<void> {
+  await page.evaluate((hash) => (window.location.hash = hash), '#' + address)
+}
+
+interface Playback {
+  view: string
+  state: string | undefined
+  time: number
+}
+
+/** The coordinator's view and its handle's state and position, as the device holds them. */
+function playback(page: Page): Promise<Playback> {
+  return page.evaluate(() => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, unknown> } } }).__vue_app__
+    const pinia = app.config.globalProperties.$pinia as { state: { value: Record<string, Record<string, unknown>> } }
+    const store = pinia.state.value.PlaybackService
+    const player = store.player as { currentState?: string; currentTime?: number }
+    return { view: String(store.viewState), state: player.currentState, time: Math.trunc(player.currentTime ?? 0) }
+  })
+}
+
+function momentState(page: Page): Promise<{ total: number; current: unknown }> {
+  return page.evaluate(() => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, unknown> } } }).__vue_app__
+    const pinia = app.config.globalProperties.$pinia as { state: { value: Record<string, Record<string, unknown>> } }
+    const store = pinia.state.value.MomentService
+    return { total: Number(store.pollTotal), current: (store.moment as { moment?: unknown }).moment }
+  })
+}
+
+/** Presses and releases the scrub bar at the position of `ms` on a video of `duration` ms. */
+async function seekOnBar(page: Page, ms: number, duration: number): Promise<void> {
+  const bar = page.locator('.vg-moment-scrub-bar')
+  const box = (await bar.boundingBox())!
+  const x = box.x + (box.width * ms) / duration
+  // Away from the markers, which take presses for themselves.
+  const y = box.y + box.height - 2
+  await page.mouse.move(x, y)
+  await page.mouse.down()
+  await page.mouse.up()
+}
+
+test('a second device follows the first through the banner, votes, and returns to its own view when the first leaves', async ({ browser }) => {
+  const user = await freshUser()
+  const a = await device(browser, user)
+  const b = await device(browser, user)
+  const { video, duration, poll } = await pollVideo(a)
+
+  await goInside(a, `/video/${video}`)
+  await expect(a.locator('.player-area video')).toBeAttached()
+  await a.locator('media-play-button.play-pause').click()
+  await expect.poll(async () => (await playback(a)).state).toBe('play')
+
+  const banner = b.getByText('Video playing on other device.')
+  await expect(banner).toBeVisible()
+  await b.getByRole('button', { name: 'Sync!' }).click()
+  await expect(b).toHaveURL(new RegExp(`#/video/${video}$`))
+  await expect(b.locator('.player1337')).toHaveClass(/view-second/)
+  await expect(b.locator('.player-area video')).toHaveCount(0)
+  await expect(a.locator('.player1337')).toHaveClass(/view-main/)
+  await b.screenshot({ path: path.join(SHOTS, 'player-second-screen-desktop.png') })
+
+  // B's clock runs with A: a moment of the panel shows once both have passed its start.
+  await expect(b.locator('.moment-article[data-type]:visible')).toHaveCount(1, { timeout: 15_000 })
+
+  await a.locator('media-play-button.play-pause').click()
+  await expect.poll(async () => (await playback(b)).state).toBe('pause')
+  const paused = await playback(a)
+  await expect.poll(async () => Math.abs((await playback(b)).time - paused.time)).toBeLessThan(300)
+
+  // A seeks to the poll; B follows and shows it.
+  await seekOnBar(a, poll.time + 300, duration)
+  await expect.poll(async () => (await playback(a)).time).toBeGreaterThanOrEqual(poll.time)
+  await expect.poll(async () => Math.abs((await playback(b)).time - (await playback(a)).time)).toBeLessThan(300)
+  const answer = b.locator(`[data-test="moment-${poll.moment}"] .moment-article__answer`).first()
+  await expect(answer).toBeVisible()
+  await expect.poll(async () => (await momentState(a)).current).toBe(poll.moment)
+  const before = await momentState(a)
+  const sent = voteRequests(b, poll.moment)
+  await b.screenshot({ path: path.join(SHOTS, 'player-poll-desktop.png') })
+  await answer.click()
+  await expect(b.locator(`[data-test="moment-${poll.moment}"] .poll-result`).first()).toBeVisible()
+  await expect.poll(async () => (await momentState(a)).total).toBe(before.total + 1)
+  expect(sent).toEqual([200])
+
+  await a.locator('media-play-button.play-pause').click()
+  await expect.poll(async () => (await playback(b)).state).toBe('play')
+
+  await goInside(a, '/')
+  await expect(b.locator('.player1337')).toHaveClass(/view-default/, { timeout: 5_000 })
+  await expect(b.locator('.player-area video')).toBeAttached()
+  await expect(banner).toBeHidden()
+  await a.context().close()
+  await b.context().close()
+})
+
+test("a signed-out viewer's vote goes through the sign-up overlay and counts once", async ({ browser }) => {
+  const page = await device(browser)
+  const { video, duration, poll } = await pollVideo(page)
+  await goInside(page, `/video/${video}`)
+  await expect(page.locator('.player-area video')).toBeAttached()
+  await expect.poll(async () => (await playback(page)).state).toBeDefined()
+  await seekOnBar(page, poll.time + 300, duration)
+  const answer = page.locator(`[data-test="moment-${poll.moment}"] .moment-article__answer`).first()
+  await expect(answer).toBeVisible()
+  const sent = voteRequests(page, poll.moment)
+  await answer.click()
+
+  const overlay = page.locator('.registration-overlay')
+  await expect(overlay.getByRole('heading', { name: 'Please register to vote' })).toBeVisible()
+  expect(sent).toEqual([])
+  await page.screenshot({ path: path.join(SHOTS, 'player-register-to-vote-desktop.png') })
+  const name = `viewer_${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`
+  const fields = { username: name, password: 'Long-enough-42', password_repeat: 'Long-enough-42', email: `${name}@example.com`, first: 'Vi', last: 'Ewer' }
+  for (const [field, value] of Object.entries(fields)) await overlay.locator(`input[name="${field}"]`).fill(value)
+  await overlay.getByRole('button', { name: 'OK. Cast my vote!' }).click()
+  await expect(overlay).toHaveCount(0)
+  await expect(page.locator(`[data-test="moment-${poll.moment}"] .poll-result`).first()).toBeVisible()
+  await expect.poll(() => sent).toEqual([200])
+  // The server holds the new user's one vote, and no second request follows.
+  const mine = await (await page.request.get(`${API}/users/me`)).json()
+  const vote = await (await page.request.get(`${API}/moments/${poll.moment}/vote?token=${encodeURIComponent(mine.user.token)}`)).json()
+  expect(vote).toMatchObject({ moment: poll.moment })
+  await page.waitForTimeout(500)
+  expect(sent).toEqual([200])
+  await page.context().close()
+})

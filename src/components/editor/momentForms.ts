@@ -1,0 +1,94 @@
+import type { CurrentMoment } from '../../services/moment'
+import type { MomentType } from '../../types'
+
+/** Blank: the choice menu. New: the form of a moment not stored yet. Saved: the form of a stored one. */
+export type MomentState = 'blank' | 'new' | 'saved'
+
+/** Which of the publish bar's controls shows. */
+export type PublishState = 'publish' | 'unpublish' | 'pending'
+
+export type EditableType = Exclude<MomentType, 'comment'>
+
+export function momentState(moment: CurrentMoment): MomentState {
+  const id = moment.moment
+  if (id !== undefined && id !== null && id !== '') return 'saved'
+  return moment.new === true ? 'new' : 'blank'
+}
+
+/** The menu's buttons and the type row's symbols, in their order. */
+export const MOMENT_CHOICES: readonly { type: EditableType; label: string; icon: string }[] = [
+  { type: 'product', label: 'Product', icon: 'bi-cart' },
+  { type: 'article', label: 'Text slide', icon: 'bi-card-text' },
+  { type: 'image', label: 'Image slide', icon: 'bi-image' },
+  { type: 'video', label: 'Video slide', icon: 'bi-camera-video' },
+  { type: 'poll', label: 'Poll slide', icon: 'bi-bar-chart' },
+]
+
+export const FORM_HEADINGS: Readonly<Record<EditableType, string>> = {
+  product: 'Product',
+  article: 'Text comment',
+  image: 'Image slide',
+  video: 'Synced video',
+  poll: 'Poll',
+}
+
+/** The example shown in the product address field. */
+export const PRODUCT_URL_EXAMPLE = 'https://www.amazon.com/dp/B000000001'
+
+export function hasForm(type: unknown): type is EditableType {
+  return typeof type === 'string' && type in FORM_HEADINGS
+}
+
+function filled(value: unknown): boolean {
+  return typeof value === 'string' && value.trim() !== ''
+}
+
+/** An http or https address with a host, as the shop's product pages are. */
+export function isWebAddress(value: unknown): boolean {
+  if (typeof value !== 'string' || !/^https?:\/\/[^\s]+$/i.test(value.trim())) return false
+  try {
+    const url = new URL(value.trim())
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== ''
+  } catch {
+    return false
+  }
+}
+
+/** Whether the form of the current moment offers its save button. */
+export function canSave(moment: CurrentMoment): boolean {
+  switch (moment.type) {
+    case 'image':
+    case 'video':
+      return filled(moment.data)
+    case 'article':
+    case 'poll':
+      return filled(moment.title)
+    case 'product':
+      // A stored product keeps its shop page; only a new one asks for it.
+      return filled(moment.title) && (momentState(moment) === 'saved' || isWebAddress(moment.url))
+    default:
+      return false
+  }
+}
+
+interface Readable<T> {
+  readonly value: T
+}
+
+/** What the editor's pieces call on the screen that hosts them. */
+export interface MomentEditing {
+  state: Readable<MomentState>
+  saveable: Readable<boolean>
+  processing: Readable<boolean>
+  progress: Readable<number>
+  choose(type: EditableType): void
+  setType(type: EditableType): void
+  save(): void
+  closeEdit(): void
+  deleteMoment(): void
+  prev(): void
+  next(): void
+  manualTimeChange(ms: number): void
+  openOutside(name: string): void
+  pickImage(files: File[]): void
+}
