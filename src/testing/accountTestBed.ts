@@ -4,7 +4,9 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { defineComponent, h, type Component } from 'vue'
 import { createMemoryHistory, createRouter, type RouteLocationRaw, type Router } from 'vue-router'
 import { fakeHttp, type FakeHttp } from './fakeHttp'
-import { installEdges, type SyncSocket } from '../platform/edges'
+import { installEdges, resetEdges, type SyncSocket } from '../platform/edges'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach } from 'vitest'
 
 export interface AccountTestBed {
   fake: FakeHttp
@@ -40,4 +42,37 @@ export async function testRouter(start: RouteLocationRaw, screens: Record<string
   await router.push(start)
   await router.isReady()
   return router
+}
+
+/**
+ * Hooks for a file of account screen tests: a fresh bed before each test (`bed`), and after it every
+ * screen mounted by `open` unmounted and the edges reset.
+ */
+export function accountScreens() {
+  const state = { bed: undefined as unknown as AccountTestBed }
+  const mounted: VueWrapper[] = []
+  beforeEach(() => {
+    state.bed = accountTestBed()
+  })
+  afterEach(() => {
+    for (const wrapper of mounted.splice(0)) wrapper.unmount()
+    resetEdges()
+  })
+
+  /** Mounts the router at `start` with `screen` shown at `path`. */
+  async function open(screen: Component, path: string, start: RouteLocationRaw): Promise<{ wrapper: VueWrapper; router: Router }> {
+    const router = await testRouter(start, { [path]: screen })
+    const wrapper = mount({ template: '<router-view />' }, { global: { plugins: [state.bed.pinia, router] }, attachTo: document.body })
+    mounted.push(wrapper)
+    await flushPromises()
+    return { wrapper, router }
+  }
+
+  return {
+    get bed() {
+      return state.bed
+    },
+    open,
+    where: (router: Router) => router.currentRoute.value.fullPath,
+  }
 }
