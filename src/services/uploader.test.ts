@@ -18,8 +18,9 @@ import {
   type UploaderOptions,
 } from './uploader'
 import { useVideoService } from './video'
+import { FakeSyncSocket } from '../testing/fakeSyncSocket'
 
-const quietSocket = (): SyncSocket => ({ onopen: null, onmessage: null, onclose: null, send: () => {}, close: () => {} })
+const quietSocket = (): SyncSocket => new FakeSyncSocket()
 
 let sockets: FakeUploadSockets
 let lines: unknown[][]

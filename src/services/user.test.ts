@@ -7,13 +7,12 @@ import { settings } from '../settings'
 import type { User } from '../types'
 import { useSyncService } from './sync'
 import { useUserService } from './user'
+import { FakeSyncSocket } from '../testing/fakeSyncSocket'
 
 let fake: FakeHttp
 let tokens: string[]
 
-function inertSocket(): SyncSocket {
-  return { onopen: null, onmessage: null, onclose: null, send: () => {}, close: () => {} }
-}
+const inertSocket = (): SyncSocket => new FakeSyncSocket()
 
 function session() {
   const users = useUserService()

@@ -7,15 +7,14 @@ import { fakeHttp, type FakeHttp } from './fakeHttp'
 import { installEdges, resetEdges, type SyncSocket } from '../platform/edges'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach } from 'vitest'
+import { FakeSyncSocket } from './fakeSyncSocket'
 
 export interface AccountTestBed {
   fake: FakeHttp
   pinia: Pinia
 }
 
-function inertSocket(): SyncSocket {
-  return { onopen: null, onmessage: null, onclose: null, send: () => {}, close: () => {} }
-}
+const inertSocket = (): SyncSocket => new FakeSyncSocket()
 
 export function accountTestBed(): AccountTestBed {
   const pinia = createPinia()

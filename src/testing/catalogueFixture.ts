@@ -15,6 +15,7 @@ import CurationScreen from '../screens/curation/CurationScreen.vue'
 import HomeScreen from '../screens/home/HomeScreen.vue'
 import MyVideosScreen from '../screens/myVideos/MyVideosScreen.vue'
 import ReviewScreen from '../screens/review/ReviewScreen.vue'
+import { FakeSyncSocket } from './fakeSyncSocket'
 
 export function card(id: number | string, fields: Partial<Video> = {}): Video {
   return {
@@ -58,7 +59,7 @@ export function pathOf(request: HttpRequest): string {
 }
 
 /** A sync socket that never opens: what the screens send waits in the channel's queue. */
-export const quietSocket = (): SyncSocket => ({ onopen: null, onmessage: null, onclose: null, send: () => {}, close: () => {} })
+export const quietSocket = (): SyncSocket => new FakeSyncSocket()
 
 const Stub = defineComponent({ render: () => h('div', { class: 'stub-screen' }) })
 

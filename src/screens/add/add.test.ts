@@ -14,10 +14,11 @@ import { settings } from '../../settings'
 import { fakeUploadSockets, type FakeUploadSockets } from '../../testing/fakeUploadSocket'
 import EditScreen from '../edit/EditScreen.vue'
 import AddScreen from './AddScreen.vue'
+import { FakeSyncSocket } from '../../testing/fakeSyncSocket'
 
 type Answer = (request: HttpRequest) => Partial<HttpReply>
 
-const quietSocket = (): SyncSocket => ({ onopen: null, onmessage: null, onclose: null, send: () => {}, close: () => {} })
+const quietSocket = (): SyncSocket => new FakeSyncSocket()
 const Stub = defineComponent({ render: () => h('div', { class: 'stub-screen' }) })
 
 interface Mounted {
