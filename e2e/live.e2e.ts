@@ -1,5 +1,6 @@
 import { expect, request as newRequest, test, type Browser, type Page } from '@playwright/test'
 import path from 'node:path'
+import { oneLiveSessionAtATime } from './fixtures/liveLock'
 
 const API = process.env.TAVELO_API_URL!
 const SEED_PASSWORD = 'tavelo-demo'
@@ -40,7 +41,11 @@ async function position(page: Page): Promise<number> {
 }
 
 test('a live host drives two spectators waiting on the live screen', async ({ browser }) => {
-  test.setTimeout(90_000)
+  test.setTimeout(150_000)
+  await oneLiveSessionAtATime(() => hostAndFollow(browser))
+})
+
+async function hostAndFollow(browser: Browser): Promise<void> {
   const clip = await liveHostClip()
   const host = await device(browser, { width: 1280, height: 800 })
   const phone = await device(browser, { width: 360, height: 740 })
@@ -96,10 +101,13 @@ test('a live host drives two spectators waiting on the live screen', async ({ br
     await host.waitForTimeout(1500)
     for (const spectator of [phone, desktop]) expect(await position(spectator)).toBe(pausedAt)
 
-    // Seek: six 5 % steps forward on the host's bar move them along.
+    // Seek: 5 % steps forward on the host's bar, each once the last one landed, move them along.
     await host.locator('[role="slider"]').focus()
-    for (let step = 0; step < 6; step++) await host.keyboard.press('ArrowRight')
-    await expect.poll(() => position(host)).toBeGreaterThanOrEqual(pausedAt + 3)
+    for (let step = 0; step < 15 && (await position(host)) < pausedAt + 3; step++) {
+      await host.keyboard.press('ArrowRight')
+      await host.waitForTimeout(200)
+    }
+    expect(await position(host)).toBeGreaterThanOrEqual(pausedAt + 3)
     const soughtTo = await position(host)
     for (const spectator of [phone, desktop]) await expect.poll(() => position(spectator)).toBe(soughtTo)
 
@@ -121,4 +129,4 @@ test('a live host drives two spectators waiting on the live screen', async ({ br
     await unlive(host, clip.video)
     for (const page of [host, phone, desktop]) await page.context().close()
   }
-})
+}
