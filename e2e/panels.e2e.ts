@@ -69,6 +69,13 @@ test('the panel shows the moments as the video passes them, takes a vote and res
   await expect(article.locator('.moment-article__body br')).toHaveCount(1)
   await expect(article.locator('.moment-article__time')).toHaveText('00:03')
 
+  // The second video at half way: its own player in the panel, started along with the main video.
+  const second = page.locator('article[data-type="video"]')
+  await expect(second).toBeVisible({ timeout: 8000 })
+  await expect(second.locator('h2')).toHaveCount(0)
+  await expect.poll(() => second.locator('video').evaluate((element: HTMLVideoElement) => !element.paused)).toBe(true)
+  await page.screenshot({ path: path.join(SHOTS, 'panel-second-video-desktop.png') })
+
   // The poll at 65 %: vote, then the results with shares that add up.
   const poll = page.locator('article[data-type="poll"]')
   await expect(poll).toBeVisible({ timeout: 10_000 })
