@@ -1,9 +1,13 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import Icons from 'unplugin-icons/vite'
+import { VitePWA } from 'vite-plugin-pwa'
 
 // Relative base: the bundle in dist/ works from any folder of any static server.
 export default defineConfig({
   base: './',
+  // Every component is written with setup(); the Options API code can go.
+  define: { __VUE_OPTIONS_API__: 'false' },
   plugins: [
     vue({
       template: {
@@ -11,6 +15,42 @@ export default defineConfig({
           // Web components of the media stack are not Vue components.
           isCustomElement: (tag) => tag.startsWith('media-') || tag === 'youtube-video',
         },
+      },
+    }),
+    // Each icon an inline SVG component, so the bundle carries only the icons the screens draw.
+    Icons({ compiler: 'vue3', scale: 1 }),
+    VitePWA({
+      // A waiting version is offered to the user ("Reload"), never swapped in under an open screen.
+      registerType: 'prompt',
+      injectRegister: false,
+      includeAssets: ['favicon.svg', 'icons/apple-touch-icon-180.png'],
+      manifest: {
+        name: 'Tavelo',
+        short_name: 'Tavelo',
+        description: 'Awesome videos with synchronized content. Build your own experience.',
+        theme_color: '#11141b',
+        background_color: '#11141b',
+        display: 'standalone',
+        orientation: 'any',
+        start_url: './',
+        scope: './',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The whole bundle, so every screen opens offline after the first visit.
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        // Only the precached files are answered by the worker: REST replies and media always go to the
+        // network, where the app's own offline rules apply. Hash routes never need a navigation fallback.
+        navigateFallback: null,
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        // The first worker takes the open page at once, so screens not yet visited open offline in the same
+        // tab. A later version still waits for the user's Reload.
+        clientsClaim: true,
       },
     }),
   ],

@@ -1,4 +1,6 @@
 /// <reference types="vite/client" />
+/// <reference types="unplugin-icons/types/vue" />
+/// <reference types="vite-plugin-pwa/client" />
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue'

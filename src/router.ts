@@ -1,4 +1,5 @@
 import { createRouter, createWebHashHistory, type RouteLocationNormalized, type Router, type RouterHistory, type RouteRecordRaw } from 'vue-router'
+import type { PhoneBridge } from './platform/edges'
 import { settings } from './settings'
 
 /** The entry of the main navigation a route belongs to. */
@@ -72,4 +73,82 @@ export function installWindowTitles(router: Router, setPageTitle: (text: string)
     if (title === undefined) return
     setPageTitle(typeof title === 'function' ? title(to) : title)
   })
+}
+
+// What browsers say when a lazily loaded screen's code or styles cannot be fetched.
+const LOAD_FAILURE = /dynamically imported module|importing a module script failed|unable to preload css|failed to fetch/i
+
+/** True for a screen whose code could not be loaded (no network, or a server that went away). */
+export function isLoadFailure(error: unknown): boolean {
+  return error instanceof Error && LOAD_FAILURE.test(error.message)
+}
+
+export interface RouteRetryNotices {
+  routeUnavailable(path: string, tryAgain: () => void): void
+  routeShown(): void
+}
+
+/** The page around the router: a fresh load, and a check that a file of the bundle can be fetched again. */
+export interface RetryPage {
+  reload(path: string): void
+  reachable(url: string): Promise<boolean>
+}
+
+/** The page of a browser window. */
+export function windowRetryPage(win: Window): RetryPage {
+  return {
+    reload(path) {
+      win.location.hash = '#' + path
+      win.location.reload()
+    },
+    reachable: (url) =>
+      win
+        .fetch(url, { method: 'HEAD', cache: 'no-store' })
+        .then((reply) => reply.ok)
+        .catch(() => false),
+  }
+}
+
+function fileOf(error: unknown): string | null {
+  return error instanceof Error ? (/https?:\/\/[^\s'"]+/.exec(error.message)?.[0] ?? null) : null
+}
+
+/**
+ * A navigation whose screen cannot be loaded is not dropped: the user is told, and the same address is
+ * tried again when the phone reports a network again (or the user asks). Chromium remembers a failed
+ * module for the life of the page, so when the second try fails at once while the file can be fetched
+ * again, the page is loaded afresh at that address. Other errors are only logged.
+ */
+export function installRouteRetry(router: Router, bridge: PhoneBridge, notices: RouteRetryNotices, log: (...parts: unknown[]) => void, page: RetryPage): void {
+  let pending: string | null = null
+  let failedFile: string | null = null
+  let retrying = false
+  const tryAgain = () => {
+    if (pending === null || retrying) return
+    retrying = true
+    void router
+      .push(pending)
+      .catch(() => undefined)
+      .finally(() => (retrying = false))
+  }
+  router.onError((error, to) => {
+    if (!isLoadFailure(error)) return log('Route error', error)
+    const again = retrying && pending === to.fullPath
+    pending = to.fullPath
+    failedFile = fileOf(error) ?? failedFile
+    notices.routeUnavailable(to.fullPath, tryAgain)
+    const file = failedFile
+    if (again && file !== null) {
+      void page.reachable(file).then((ok) => {
+        if (ok && pending === to.fullPath) page.reload(to.fullPath)
+      })
+    }
+  })
+  router.afterEach((_to, _from, failure) => {
+    if (failure) return
+    pending = null
+    failedFile = null
+    notices.routeShown()
+  })
+  bridge.onOnline(tryAgain)
 }

@@ -8,9 +8,10 @@ import { installInteraction, preventDropOn } from './directives'
 import { installFilters } from './filters'
 import { installEdges, type Edges } from './platform/edges'
 import { installLinkRule } from './platform/linkRule'
-import { createAppRouter, installGuard, installWindowTitles } from './router'
+import { createAppRouter, installGuard, installRouteRetry, installWindowTitles, windowRetryPage } from './router'
 import { installHtmlReady } from './services/htmlReady'
 import { usePage } from './services/page'
+import { useShellNotices } from './services/shellNotices'
 import { useUserService } from './services/user'
 
 export interface StartOptions {
@@ -73,10 +74,12 @@ export async function startApp(edges: Edges, options: StartOptions = {}): Promis
   user.checkAuth()
   installGuard(router, () => user.isAuthenticated())
   installWindowTitles(router, page.setPageTitle)
+  if (win) installRouteRetry(router, edges.bridge, useShellNotices(), (...parts) => edges.log.log(...parts), windowRetryPage(win))
   const removePreventDrop = preventDropOn(doc.body)
 
   app.use(router)
-  await router.isReady().catch((error: unknown) => edges.log.log('Route error', error))
+  // A first screen that cannot be loaded is reported and retried by the route retry above.
+  await router.isReady().catch(() => undefined)
   app.mount(options.root ?? '#app')
 
   return {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createPhoneBridge } from './bridge'
+import { createPhoneBridge, type NativeBrowsers } from './bridge'
 import { NO_NETWORK } from './edges'
 
 const realOpen = window.open
@@ -79,5 +79,51 @@ describe('phone bridge in a desktop browser', () => {
     expect(opened).toEqual([
       ['mailto:?subject=Alpine%20crossing&body=Over%20the%20pass%0A%0Ahttp%3A%2F%2Flocalhost%3A8080%2Fvideo%2Fv1', '_self'],
     ])
+  })
+})
+
+describe('phone bridge on a phone', () => {
+  function nativeBridge() {
+    const calls: string[] = []
+    const browsers: NativeBrowsers = {
+      isNativePlatform: () => true,
+      openInSystemBrowser: async (url) => void calls.push('system ' + url),
+      openInWebView: async (url) => void calls.push('webview ' + url),
+    }
+    const opened = recordOpens()
+    return { bridge: createPhoneBridge(window, browsers), calls, opened }
+  }
+
+  it.each([
+    ['https://shop.example/item', '_system', ['system https://shop.example/item'], []],
+    ['HTTP://help.example/', '_system', ['system HTTP://help.example/'], []],
+    ['https://news.example/a', '_blank', ['webview https://news.example/a'], []],
+    ['https://news.example/b', undefined, ['webview https://news.example/b'], []],
+    ['https://news.example/c', '_self', ['webview https://news.example/c'], []],
+    ['mailto:team@example.com', '_system', [], [['mailto:team@example.com', '_self']]],
+    ['javascript:alert(1)', '_system', [], []],
+    ['data:text/html,x', '_blank', [], []],
+    ['file:///etc/passwd', '_system', [], []],
+  ] as const)('%s with target %s', (url, target, sheets, windows) => {
+    const { bridge, calls, opened } = nativeBridge()
+    bridge.open(url, target)
+    expect(calls).toEqual(sheets)
+    expect(opened).toEqual(windows)
+  })
+
+  it('a sheet that refuses to open leaves no unhandled failure', async () => {
+    const failures: unknown[] = []
+    const onRejection = (reason: unknown) => failures.push(reason)
+    process.on('unhandledRejection', onRejection)
+    const bridge = createPhoneBridge(window, {
+      isNativePlatform: () => true,
+      openInSystemBrowser: () => Promise.reject(new Error('no browser')),
+      openInWebView: () => Promise.reject(new Error('no web view')),
+    })
+    bridge.open('https://shop.example/item', '_system')
+    bridge.open('https://shop.example/item', '_blank')
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    process.off('unhandledRejection', onRejection)
+    expect(failures).toEqual([])
   })
 })

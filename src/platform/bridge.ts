@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core'
-import { Browser } from '@capacitor/browser'
+import { DefaultSystemBrowserOptions, DefaultWebViewOptions, InAppBrowser } from '@capacitor/inappbrowser'
 import { Dialog } from '@capacitor/dialog'
 import { Network, type ConnectionStatus } from '@capacitor/network'
 import { Share } from '@capacitor/share'
@@ -11,11 +11,26 @@ function connectionTypeOf(status: ConnectionStatus): string {
   return status.connectionType === NO_NETWORK ? 'unknown' : status.connectionType
 }
 
+/** The native browser sheets; injected so tests can stand in for a phone. */
+export interface NativeBrowsers {
+  isNativePlatform(): boolean
+  /** Safari view / Custom Tabs: the phone's own browser, over the app. */
+  openInSystemBrowser(url: string): Promise<void>
+  /** The plugin's web view inside the app. */
+  openInWebView(url: string): Promise<void>
+}
+
+const capacitorBrowsers: NativeBrowsers = {
+  isNativePlatform: () => Capacitor.isNativePlatform(),
+  openInSystemBrowser: (url) => InAppBrowser.openInSystemBrowser({ url, options: DefaultSystemBrowserOptions }),
+  openInWebView: (url) => InAppBrowser.openInWebView({ url, options: DefaultWebViewOptions }),
+}
+
 /**
  * The phone bridge on Capacitor's plugins. In a desktop browser the plugins fall back to their web
  * implementations: navigator.onLine and its events, window.open, navigator.share, window.confirm.
  */
-export function createPhoneBridge(win: Window = window): PhoneBridge {
+export function createPhoneBridge(win: Window = window, browsers: NativeBrowsers = capacitorBrowsers): PhoneBridge {
   // Taken before start-up replaces window.open with this bridge's open.
   const windowOpen = win.open.bind(win)
   const onlineHandlers: (() => void)[] = []
@@ -55,8 +70,11 @@ export function createPhoneBridge(win: Window = window): PhoneBridge {
     },
     open(url, target) {
       if (!isOpenableAddress(url)) return
-      if (Capacitor.isNativePlatform()) {
-        void Browser.open({ url, presentationStyle: target === '_system' ? 'fullscreen' : 'popover' })
+      if (browsers.isNativePlatform()) {
+        // The plugin's sheets take only web pages; the web view hands a mail address to the mail app.
+        if (/^mailto:/i.test(url.trim())) windowOpen(url, '_self')
+        else if (target === '_system') void browsers.openInSystemBrowser(url).catch(() => undefined)
+        else void browsers.openInWebView(url).catch(() => undefined)
         return
       }
       windowOpen(url, !target || target === '_system' ? '_blank' : target, 'noopener')

@@ -75,7 +75,7 @@ describe('main navigation', () => {
     useUserService(app.pinia).loggedIn = true
     await app.go(path)
     expect(app.navigation()).toBe(label)
-    expect(app.root.querySelector('.main-navigation__entry.active .bi')?.className).toMatch(/-fill/)
+    expect(app.root.querySelector('.main-navigation__entry.active .bi')?.getAttribute('class')).toMatch(/-fill/)
   })
 
   it('goes back from a channel to home, where the icons show again', async () => {
