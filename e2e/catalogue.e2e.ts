@@ -1,6 +1,6 @@
 import { expect, request as newRequest, test, type APIRequestContext, type Page } from '@playwright/test'
 import path from 'node:path'
-import { oneLiveSessionAtATime } from './fixtures/liveLock'
+import { withLiveSession } from './support/liveSessions'
 
 const API = process.env.TAVELO_API_URL!
 const SEED_PASSWORD = 'tavelo-demo'
@@ -205,7 +205,8 @@ test('a channel without a cover of its own shows the default header', async ({ p
 })
 
 test('the live host switches a video live and hosts it', async ({ page }) => {
-  await oneLiveSessionAtATime(() => switchLiveAndHost(page))
+  test.setTimeout(150_000)
+  await withLiveSession(() => switchLiveAndHost(page))
 })
 
 async function switchLiveAndHost(page: Page): Promise<void> {

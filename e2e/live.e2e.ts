@@ -1,6 +1,6 @@
 import { expect, request as newRequest, test, type Browser, type Page } from '@playwright/test'
 import path from 'node:path'
-import { oneLiveSessionAtATime } from './fixtures/liveLock'
+import { withLiveSession } from './support/liveSessions'
 
 const API = process.env.TAVELO_API_URL!
 const SEED_PASSWORD = 'tavelo-demo'
@@ -42,10 +42,10 @@ async function position(page: Page): Promise<number> {
 
 test('a live host drives two spectators waiting on the live screen', async ({ browser }) => {
   test.setTimeout(150_000)
-  await oneLiveSessionAtATime(() => hostAndFollow(browser))
+  await withLiveSession(() => hostTwoSpectators(browser))
 })
 
-async function hostAndFollow(browser: Browser): Promise<void> {
+async function hostTwoSpectators(browser: Browser): Promise<void> {
   const clip = await liveHostClip()
   const host = await device(browser, { width: 1280, height: 800 })
   const phone = await device(browser, { width: 360, height: 740 })
@@ -101,13 +101,16 @@ async function hostAndFollow(browser: Browser): Promise<void> {
     await host.waitForTimeout(1500)
     for (const spectator of [phone, desktop]) expect(await position(spectator)).toBe(pausedAt)
 
-    // Seek: 5 % steps forward on the host's bar, each once the last one landed, move them along.
+    // Seek: six 5 % steps forward on the host's bar move them along.
     await host.locator('[role="slider"]').focus()
-    for (let step = 0; step < 15 && (await position(host)) < pausedAt + 3; step++) {
+    // Each step starts from where the last one landed, so it waits for the media element to get there.
+    const mediaTime = () => host.evaluate(() => (document.querySelector('.player1337 video') as HTMLVideoElement).currentTime)
+    for (let step = 0; step < 6; step++) {
+      const before = await mediaTime()
       await host.keyboard.press('ArrowRight')
-      await host.waitForTimeout(200)
+      await expect.poll(mediaTime).toBeGreaterThan(before)
     }
-    expect(await position(host)).toBeGreaterThanOrEqual(pausedAt + 3)
+    await expect.poll(() => position(host)).toBeGreaterThanOrEqual(pausedAt + 3)
     const soughtTo = await position(host)
     for (const spectator of [phone, desktop]) await expect.poll(() => position(spectator)).toBe(soughtTo)
 
