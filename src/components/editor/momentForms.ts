@@ -16,12 +16,12 @@ export function momentState(moment: CurrentMoment): MomentState {
 }
 
 /** The menu's buttons and the type row's symbols, in their order. */
-export const MOMENT_CHOICES: readonly { type: EditableType; label: string; icon: string }[] = [
-  { type: 'product', label: 'Product', icon: 'bi-cart' },
-  { type: 'article', label: 'Text slide', icon: 'bi-card-text' },
-  { type: 'image', label: 'Image slide', icon: 'bi-image' },
-  { type: 'video', label: 'Video slide', icon: 'bi-camera-video' },
-  { type: 'poll', label: 'Poll slide', icon: 'bi-bar-chart' },
+export const MOMENT_CHOICES: readonly { type: EditableType; label: string }[] = [
+  { type: 'product', label: 'Product' },
+  { type: 'article', label: 'Text slide' },
+  { type: 'image', label: 'Image slide' },
+  { type: 'video', label: 'Video slide' },
+  { type: 'poll', label: 'Poll slide' },
 ]
 
 export const FORM_HEADINGS: Readonly<Record<EditableType, string>> = {
