@@ -48,6 +48,9 @@ export default defineConfig({
         navigateFallback: null,
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // The first worker takes the open page at once, so screens not yet visited open offline in the same
+        // tab. A later version still waits for the user's Reload.
+        clientsClaim: true,
       },
     }),
   ],

@@ -88,23 +88,66 @@ export interface RouteRetryNotices {
   routeShown(): void
 }
 
+/** The page around the router: a fresh load, and a check that a file of the bundle can be fetched again. */
+export interface RetryPage {
+  reload(path: string): void
+  reachable(url: string): Promise<boolean>
+}
+
+/** The page of a browser window. */
+export function windowRetryPage(win: Window): RetryPage {
+  return {
+    reload(path) {
+      win.location.hash = '#' + path
+      win.location.reload()
+    },
+    reachable: (url) =>
+      win
+        .fetch(url, { method: 'HEAD', cache: 'no-store' })
+        .then((reply) => reply.ok)
+        .catch(() => false),
+  }
+}
+
+function fileOf(error: unknown): string | null {
+  return error instanceof Error ? (/https?:\/\/[^\s'"]+/.exec(error.message)?.[0] ?? null) : null
+}
+
 /**
  * A navigation whose screen cannot be loaded is not dropped: the user is told, and the same address is
- * tried again when the phone reports a network again (or the user asks). Other errors are only logged.
+ * tried again when the phone reports a network again (or the user asks). Chromium remembers a failed
+ * module for the life of the page, so when the second try fails at once while the file can be fetched
+ * again, the page is loaded afresh at that address. Other errors are only logged.
  */
-export function installRouteRetry(router: Router, bridge: PhoneBridge, notices: RouteRetryNotices, log: (...parts: unknown[]) => void): void {
+export function installRouteRetry(router: Router, bridge: PhoneBridge, notices: RouteRetryNotices, log: (...parts: unknown[]) => void, page: RetryPage): void {
   let pending: string | null = null
+  let failedFile: string | null = null
+  let retrying = false
   const tryAgain = () => {
-    if (pending !== null) void router.push(pending).catch(() => undefined)
+    if (pending === null || retrying) return
+    retrying = true
+    void router
+      .push(pending)
+      .catch(() => undefined)
+      .finally(() => (retrying = false))
   }
   router.onError((error, to) => {
     if (!isLoadFailure(error)) return log('Route error', error)
+    const again = retrying && pending === to.fullPath
     pending = to.fullPath
+    failedFile = fileOf(error) ?? failedFile
     notices.routeUnavailable(to.fullPath, tryAgain)
+    const file = failedFile
+    if (again && file !== null) {
+      void page.reachable(file).then((ok) => {
+        if (ok && pending === to.fullPath) page.reload(to.fullPath)
+      })
+    }
   })
   router.afterEach((_to, _from, failure) => {
     if (failure) return
     pending = null
+    failedFile = null
     notices.routeShown()
   })
   bridge.onOnline(tryAgain)
