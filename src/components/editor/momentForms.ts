@@ -1,6 +1,7 @@
 import type { CurrentMoment } from '../../services/moment'
 import { webAddress } from '../../platform/addresses'
 import type { MomentType } from '../../types'
+import { clockTime } from '../player/times'
 
 /** Blank: the choice menu. New: the form of a moment not stored yet. Saved: the form of a stored one. */
 export type MomentState = 'blank' | 'new' | 'saved'
@@ -96,4 +97,10 @@ export interface CreatorPageEditing extends MomentEditing {
   previewVideo(): void
   publish(): void
   unpublish(): void
+}
+
+/** The control bar's remaining time: "-" and what is left, or the total time when nothing is. */
+export function remainingTime(current: number, duration: number): string {
+  const left = duration - current
+  return left > 0 ? '-' + clockTime(left) : clockTime(duration)
 }
