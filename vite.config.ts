@@ -52,6 +52,9 @@ export default defineConfig({
         navigateFallback: null,
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // The first worker takes the open page at once, so screens not yet visited open offline in the same
+        // tab. A later version still waits for the user's Reload.
+        clientsClaim: true,
       },
     }),
   ],
@@ -69,7 +72,7 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'one-process', include: ['src/**/*.test.ts', 'server/**/*.test.ts'], exclude: ['server/test/nodes.test.ts'] },
+        test: { name: 'one-process', include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'shared/**/*.test.ts'], exclude: ['server/test/nodes.test.ts'] },
       },
       ...nodesProject(),
     ],

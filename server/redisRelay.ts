@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { Redis } from 'ioredis'
 import type sockjs from 'sockjs'
-import { ANONYMOUS_TOKEN, type SyncData } from '../src/types'
+import { ANONYMOUS_TOKEN, type SyncData } from '../shared/records'
 import { digest } from './auth'
 import type { Store } from './store'
 import { PLAYBACK, readFrame, RELAYED, type Relay, type SyncHubOptions } from './sync'

@@ -1,0 +1,47 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import * as sass from 'sass'
+import { describe, expect, it } from 'vitest'
+
+// The stylesheet keeps only the Bootstrap parts the screens use, so a template that starts using
+// another Bootstrap class would silently draw unstyled; this compares the two.
+
+const root = path.resolve(import.meta.dirname, '..')
+
+function classesOf(css: string): Set<string> {
+  const found = new Set<string>()
+  for (const match of css.matchAll(/\.(-?[_a-zA-Z][\w-]*)/g)) found.add(match[1])
+  return found
+}
+
+function templateFiles(folder: string): string[] {
+  return fs.readdirSync(folder, { recursive: true, encoding: 'utf8' }).filter((file) => file.endsWith('.vue')).map((file) => path.join(folder, file))
+}
+
+/** Class names written in templates: static `class` values and the quoted names of bound ones. */
+function classesInTemplates(): Map<string, string> {
+  const used = new Map<string, string>()
+  for (const file of templateFiles(root)) {
+    const text = fs.readFileSync(file, 'utf8')
+    const template = text.slice(text.indexOf('<template>'), text.lastIndexOf('</template>'))
+    for (const match of template.matchAll(/(?<![:\w-])class="([^"]*)"/g)) {
+      for (const name of match[1].split(/\s+/)) if (name) used.set(name, path.relative(root, file))
+    }
+    for (const match of template.matchAll(/:class="([^"]*)"/g)) {
+      for (const quoted of match[1].matchAll(/'([\w\s-]+)'/g)) {
+        for (const name of quoted[1].split(/\s+/)) if (name) used.set(name, path.relative(root, file))
+      }
+    }
+  }
+  return used
+}
+
+describe('the trimmed stylesheet', () => {
+  it('defines every Bootstrap class the templates use', () => {
+    const load = { loadPaths: [path.resolve(root, '..', 'node_modules')], silenceDeprecations: ['import', 'global-builtin', 'color-functions', 'mixed-decls'] as sass.DeprecationOrId[] }
+    const ours = classesOf(sass.compile(path.join(root, 'styles', 'app.scss'), load).css)
+    const bootstrap = classesOf(sass.compileString("@import 'bootstrap/scss/bootstrap';", load).css)
+    const missing = [...classesInTemplates()].filter(([name]) => bootstrap.has(name) && !ours.has(name)).map(([name, file]) => `${name} (${file})`)
+    expect(missing).toEqual([])
+  })
+})
