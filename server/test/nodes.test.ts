@@ -4,7 +4,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { Redis } from 'ioredis'
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
+import { WebSocket } from 'ws'
 import type { Video } from '../../shared/records'
+import { chunkRanges, decodeRecord, encodeBegin, encodeEnd, recordKind, type UploadRecord } from '../../shared/uploadFraming'
 import { ApiClient, bootServer, freshDatabase, relayOptions, sleep, SyncClient, type TestServer } from './harness'
 
 // One API node and three relay nodes on one PostgreSQL and one Redis, as the cluster runs them.
@@ -14,6 +16,9 @@ const TTL_MS = 1000
 let database: Awaited<ReturnType<typeof freshDatabase>>
 let relay: ReturnType<typeof relayOptions>
 let api: TestServer
+let uploads: TestServer
+/** The media folder of every node; on another file system than the nodes' own folders where the machine has one. */
+let shared: string
 const relays: TestServer[] = []
 let open: SyncClient[] = []
 
@@ -21,13 +26,16 @@ beforeAll(async () => {
   if (!ready) return
   database = await freshDatabase()
   relay = { ...relayOptions(), nodeTtlMs: TTL_MS }
-  api = await bootServer({ databaseUrl: database!.url, ...relay, parts: ['api', 'upload'] })
+  shared = fs.mkdtempSync(path.join(fs.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir(), 'tavelo-media-'))
+  api = await bootServer({ databaseUrl: database!.url, ...relay, parts: ['api'], mediaDir: shared })
+  uploads = await bootServer({ databaseUrl: database!.url, ...relay, parts: ['upload'], mediaDir: shared, seed: false })
   for (let n = 0; n < 3; n++) relays.push(await bootServer({ databaseUrl: database!.url, ...relay, parts: ['sync'], seed: false }))
 })
 afterAll(async () => {
   if (!ready) return
-  for (const node of [...relays, api]) await node.close()
+  for (const node of [...relays, uploads, api]) await node.close()
   await database!.drop()
+  fs.rmSync(shared, { recursive: true, force: true })
 })
 afterEach(() => {
   for (const client of open) client.close()
@@ -245,5 +253,34 @@ describe.runIf(ready)('a relay node killed mid-session', () => {
       doomed.kill()
       fs.rmSync(doomed.dataDir, { recursive: true, force: true })
     }
+  })
+})
+
+describe.runIf(ready)('media on a folder every node shares', () => {
+  it('serves from the API node a video uploaded through another node', async () => {
+    const clip = fs.readFileSync(path.resolve('server/media/demo-mandel.webm'))
+    const owner = new ApiClient(api.apiUrl)
+    const token = await owner.login('alice')
+    const socket = new WebSocket(uploads.uploadUrl)
+    const records: UploadRecord[] = []
+    const done = new Promise<void>((resolve) =>
+      socket.on('message', (data) => {
+        const record = decodeRecord(data.toString())!
+        records.push(record)
+        if (recordKind(record) === 'end' || recordKind(record) === 'error') resolve()
+      }),
+    )
+    await new Promise((resolve) => socket.once('open', resolve))
+    socket.send(encodeBegin({ file: 'clip.webm', size: clip.length, type: 'video/webm', token }))
+    for (const [start, end] of chunkRanges(clip.length, 64 * 1024)) socket.send(clip.subarray(start, end))
+    socket.send(encodeEnd())
+    await done
+    socket.close()
+    const { video, filename } = records.find((record) => recordKind(record) === 'video')!
+    const served = Buffer.from(await (await fetch(api.mediaUrl + filename)).arrayBuffer())
+    expect(served.equals(clip)).toBe(true)
+    // Nothing half-copied is left beside it.
+    expect(fs.readdirSync(shared).filter((name) => name.startsWith('.'))).toEqual([])
+    expect((await owner.get<Video>(`/videos/${video}`)).body.sources).toEqual([{ resolution: 'original', codec: 'webm', src: filename }])
   })
 })
