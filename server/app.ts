@@ -73,7 +73,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   app.decorate('store', store)
   app.decorate('hub', hub)
   app.decorate('settings', settings)
-  app.decorate('mediaUrl', () => `${apiUrl}/media/`)
+  app.decorate('mediaUrl', () => `${settings.publicUrl || apiUrl}/media/`)
   app.setErrorHandler(replyToError)
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }))
 

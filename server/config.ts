@@ -15,6 +15,8 @@ export interface ServerOptions {
   nodeTtlMs?: number
   /** Uploaded media; a folder every node shares when there are several. */
   mediaDir?: string
+  /** The API's address as clients reach it (through a load balancer); media links point there. */
+  publicUrl?: string
   /** Which endpoints this process serves; the others run elsewhere. */
   parts?: Part[]
   /** Uploads, the development mailbox and the default database live here. */
@@ -74,6 +76,7 @@ export const DEFAULTS = {
   redisUrl: '',
   redisPrefix: 'tavelo:',
   nodeTtlMs: 3000,
+  publicUrl: '',
   parts: PARTS,
   host: 'localhost',
   apiPort: 8080,
@@ -129,6 +132,7 @@ export function resolveSettings(options: ServerOptions = {}): ServerSettings {
     redisUrl: options.redisUrl ?? DEFAULTS.redisUrl,
     redisPrefix: options.redisPrefix ?? DEFAULTS.redisPrefix,
     nodeTtlMs: positive(options.nodeTtlMs, DEFAULTS.nodeTtlMs, 'nodeTtlMs'),
+    publicUrl: (options.publicUrl ?? DEFAULTS.publicUrl).replace(/\/+$/, ''),
     parts: checkParts(options.parts ?? [...DEFAULTS.parts]),
     dataDir,
     host: options.host ?? DEFAULTS.host,
@@ -192,6 +196,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     nodeTtlMs: number(env.TAVELO_NODE_TTL_MS),
     mediaDir: env.TAVELO_MEDIA_DIR || undefined,
     parts: list(env.TAVELO_PARTS) as Part[] | undefined,
+    publicUrl: env.TAVELO_PUBLIC_URL || undefined,
     apiPort: port(env.TAVELO_API_PORT),
     syncPort: port(env.TAVELO_SYNC_PORT),
     uploadPort: port(env.TAVELO_UPLOAD_PORT),

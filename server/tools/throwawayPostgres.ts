@@ -44,6 +44,7 @@ export async function startThrowawayPostgres(options: { port?: number; dir?: str
   const bin = postgresBin()
   if (!bin) throw new Error('PostgreSQL is not installed (apt-get install postgresql)')
   const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-pg-'))
+  fs.mkdirSync(dir, { recursive: true })
   const data = path.join(dir, 'data')
   const port = options.port ?? (await freePort())
   const asRoot = process.getuid?.() === 0
