@@ -1,17 +1,25 @@
 /**
  * Fan-out of a live host's `play` to N spectators through the reference backend's sync server.
- * Run: npx tsx bench/sync-fanout.ts [N]   (N defaults to 200, at most 1000; loopback only)
- * Starts its own server process on free ports with an in-memory database, prints the latency from the
- * host's send to each spectator's receipt (median, p99, max) and the server process's resident memory.
+ * Run: npx tsx bench/sync-fanout.ts [N] [--nodes K]   (N defaults to 200; loopback only)
+ * Without --nodes: one server process on free ports with an in-memory database (N at most 1000).
+ * With --nodes K: a throw-away PostgreSQL and Redis, one API node and K relay nodes; the host is on
+ * the first relay node and the spectators are spread over all of them (N at most 20,000).
+ * Prints the latency from the host's send to each spectator's receipt (median, p99, max) and the
+ * resident memory of each server process.
  */
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import pg from 'pg'
 import SockJS from 'sockjs-client'
+import { startThrowawayPostgres } from '../server/tools/throwawayPostgres'
+import { startThrowawayRedis } from '../server/tools/throwawayRedis'
 
-const N = Math.min(1000, Math.max(1, Number(process.argv[2] ?? 200) || 200))
+const nodesAt = process.argv.indexOf('--nodes')
+const NODES = nodesAt > 0 ? Math.max(1, Number(process.argv[nodesAt + 1]) || 1) : 0
+const N = Math.min(NODES ? 20_000 : 1000, Math.max(1, Number(process.argv[2] ?? 200) || 200))
 const ROUNDS = 20
 const VIDEO = '1'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -54,36 +62,71 @@ function percentile(sorted: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))]
 }
 
-async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-'))
+interface Node {
+  pid: number
+  ready: string
+  stop(): void
+}
+
+/** One server process; resolves with its ready line. */
+async function startNode(env: Record<string, string>): Promise<Node> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
     cwd: root,
-    env: {
-      ...process.env,
-      TAVELO_DB: ':memory:',
-      TAVELO_DATA_DIR: dataDir,
-      TAVELO_API_PORT: '0',
-      TAVELO_SYNC_PORT: '0',
-      TAVELO_UPLOAD_PORT: '0',
-    },
+    env: { ...process.env, TAVELO_API_PORT: '0', TAVELO_SYNC_PORT: '0', TAVELO_UPLOAD_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
+  const ready = await within(
+    new Promise<string>((resolve) => {
+      let out = ''
+      child.stdout.on('data', (chunk) => {
+        out += chunk
+        if (out.includes('\n')) resolve(out)
+      })
+    }),
+    30_000,
+    'server start',
+  )
+  return { pid: child.pid!, ready, stop: () => void child.kill('SIGTERM') }
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-'))
+  const cleanup: (() => void)[] = [() => fs.rmSync(dataDir, { recursive: true, force: true })]
   const peers: Peer[] = []
   try {
-    const ready = await within(
-      new Promise<string>((resolve) => {
-        let out = ''
-        child.stdout.on('data', (chunk) => {
-          out += chunk
-          if (out.includes('\n')) resolve(out)
-        })
-      }),
-      30_000,
-      'server start',
-    )
-    const api = /api (\S+)/.exec(ready)![1]
-    const syncUrl = /sync (\S+)/.exec(ready)![1]
-    const idleMb = residentMb(child.pid!)
+    let api: string
+    let syncUrls: string[]
+    const servers: Node[] = []
+    if (NODES === 0) {
+      const node = await startNode({ TAVELO_DB: ':memory:', TAVELO_DATA_DIR: dataDir })
+      cleanup.push(node.stop)
+      servers.push(node)
+      api = /api (\S+)/.exec(node.ready)![1]
+      syncUrls = [/sync (\S+)/.exec(node.ready)![1]]
+    } else {
+      const postgres = await startThrowawayPostgres()
+      cleanup.push(postgres.stop)
+      const redis = await startThrowawayRedis()
+      cleanup.push(redis.stop)
+      const admin = new pg.Client({ connectionString: postgres.url })
+      await admin.connect()
+      await admin.query('CREATE DATABASE bench')
+      await admin.end()
+      const shared = { TAVELO_DATABASE_URL: postgres.urlOf('bench'), TAVELO_REDIS_URL: redis.url, TAVELO_DATA_DIR: dataDir }
+      const apiNode = await startNode({ ...shared, TAVELO_PARTS: 'api' })
+      cleanup.push(apiNode.stop)
+      api = /api (\S+)/.exec(apiNode.ready)![1]
+      syncUrls = []
+      for (let n = 0; n < NODES; n++) {
+        const node = await startNode({ ...shared, TAVELO_PARTS: 'sync' })
+        cleanup.push(node.stop)
+        servers.push(node)
+        syncUrls.push(/sync (\S+)/.exec(node.ready)![1])
+      }
+    }
+    const syncUrl = syncUrls[0]
+    const memory = () => servers.map((node) => residentMb(node.pid))
+    const idleMb = memory()
 
     const login = await fetch(`${api}/users/login`, {
       method: 'POST',
@@ -107,7 +150,7 @@ async function main(): Promise<void> {
     })
     for (let batch = 0; batch < N; batch += 50) {
       const opened = await within(
-        Promise.all(Array.from({ length: Math.min(50, N - batch) }, () => connect(syncUrl))),
+        Promise.all(Array.from({ length: Math.min(50, N - batch) }, (_, at) => connect(syncUrls[(batch + at) % syncUrls.length]))),
         30_000,
         'spectator connect',
       )
@@ -117,8 +160,8 @@ async function main(): Promise<void> {
         send(peer, 'start', { master: false, video: VIDEO, token: 'anonymous' })
       }
     }
-    await within(allJoined, 30_000, 'spectators joining')
-    const connectedMb = residentMb(child.pid!)
+    await within(allJoined, 120_000, 'spectators joining')
+    const connectedMb = memory()
 
     const latencies: number[] = []
     for (let round = 0; round < ROUNDS; round++) {
@@ -138,19 +181,19 @@ async function main(): Promise<void> {
       await within(done, 10_000, `round ${round + 1}`)
       await new Promise((resolve) => setTimeout(resolve, 50))
     }
-    const peakMb = residentMb(child.pid!)
+    const peakMb = memory()
     latencies.sort((a, b) => a - b)
-    console.log(`spectators: ${N}, rounds: ${ROUNDS}, deliveries: ${latencies.length}`)
+    console.log(`spectators: ${N}, relay nodes: ${NODES || '1 (one process)'}, rounds: ${ROUNDS}, deliveries: ${latencies.length}`)
     console.log(
       `play fan-out latency: median ${percentile(latencies, 0.5).toFixed(2)} ms, p99 ${percentile(latencies, 0.99).toFixed(2)} ms, max ${latencies[latencies.length - 1].toFixed(2)} ms`,
     )
+    const mb = (list: number[]) => list.map((value) => value.toFixed(1)).join(' / ')
     console.log(
-      `server memory (RSS): idle ${idleMb.toFixed(1)} MB, with ${N + 1} connections ${connectedMb.toFixed(1)} MB, after the rounds ${peakMb.toFixed(1)} MB`,
+      `server memory (RSS) per ${NODES ? 'relay node' : 'process'}: idle ${mb(idleMb)} MB, with ${N + 1} connections ${mb(connectedMb)} MB, after the rounds ${mb(peakMb)} MB`,
     )
   } finally {
     for (const peer of peers) peer.socket.close()
-    child.kill('SIGTERM')
-    fs.rmSync(dataDir, { recursive: true, force: true })
+    for (const step of cleanup.reverse()) step()
   }
 }
 
