@@ -12,6 +12,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads'
 import pg from 'pg'
 import SockJS from 'sockjs-client'
 import { startThrowawayPostgres } from '../server/tools/throwawayPostgres'
@@ -148,38 +149,47 @@ async function main(): Promise<void> {
         if (event === 'start' && ++joined === N) resolve()
       }
     })
-    for (let batch = 0; batch < N; batch += 50) {
-      const opened = await within(
-        Promise.all(Array.from({ length: Math.min(50, N - batch) }, (_, at) => connect(syncUrls[(batch + at) % syncUrls.length]))),
-        30_000,
-        'spectator connect',
-      )
-      for (const peer of opened) {
-        peers.push(peer)
-        send(peer, 'identify', { token: 'anonymous' })
-        send(peer, 'start', { master: false, video: VIDEO, token: 'anonymous' })
-      }
-    }
+    // Over several nodes the spectators live in one worker thread per relay node, so the receiving
+    // side is not one thread's queue of 10,000 frames.
+    const workers = NODES
+      ? syncUrls.map((url, at) => {
+          const count = Math.floor(N / syncUrls.length) + (at < N % syncUrls.length ? 1 : 0)
+          // A worker does not inherit tsx's loader: it registers it, then loads this file.
+          const boot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}) })`
+          return new Worker(boot, { eval: true, workerData: { url, count } })
+        })
+      : []
+    cleanup.push(() => workers.forEach((worker) => void worker.terminate()))
+    if (!NODES) await joinSpectators(syncUrls[0], N, peers)
     await within(allJoined, 120_000, 'spectators joining')
     const connectedMb = memory()
 
     const latencies: number[] = []
+    const spectators = peers.slice(1)
     for (let round = 0; round < ROUNDS; round++) {
       const stamp = round + 1
-      let received = 0
-      const sentAt = performance.now()
-      const done = new Promise<void>((resolve) => {
-        for (const peer of peers.slice(1)) {
-          peer.onFrame = (event, data) => {
-            if (event !== 'play' || data.currentTime !== stamp) return
-            latencies.push(performance.now() - sentAt)
-            if (++received === N) resolve()
-          }
-        }
-      })
+      // Read when the times come back, after the send below has set it.
+      let sentAt = Infinity
+      const done: Promise<unknown> = NODES
+        ? Promise.all(
+            workers.map(
+              (worker) =>
+                new Promise<void>((resolve) => {
+                  worker.once('message', (times: number[]) => {
+                    for (const at of times) latencies.push(at - sentAt)
+                    resolve()
+                  })
+                  worker.postMessage(stamp)
+                }),
+            ),
+          )
+        : receiveRound(spectators, stamp).then((times) => times.forEach((at) => latencies.push(at - sentAt)))
+      // Workers hear of the round before the host sends it.
+      if (NODES) await sleep(20)
+      sentAt = now()
       send(host, 'play', { currentTime: stamp, duration: 60000, video: VIDEO, token })
       await within(done, 10_000, `round ${round + 1}`)
-      await new Promise((resolve) => setTimeout(resolve, 50))
+      await sleep(50)
     }
     const peakMb = memory()
     latencies.sort((a, b) => a - b)
@@ -197,7 +207,51 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
+/** Absolute time in ms, comparable between the threads of this process. */
+function now(): number {
+  return performance.timeOrigin + performance.now()
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms))
+}
+
+async function joinSpectators(url: string, count: number, into: Peer[]): Promise<void> {
+  for (let batch = 0; batch < count; batch += 50) {
+    const opened = await within(Promise.all(Array.from({ length: Math.min(50, count - batch) }, () => connect(url))), 30_000, 'spectator connect')
+    for (const peer of opened) {
+      into.push(peer)
+      send(peer, 'identify', { token: 'anonymous' })
+      send(peer, 'start', { master: false, video: VIDEO, token: 'anonymous' })
+    }
+  }
+}
+
+/** The receipt time of the round's play at each spectator. */
+function receiveRound(spectators: Peer[], stamp: number): Promise<number[]> {
+  const times: number[] = []
+  return new Promise((resolve) => {
+    for (const peer of spectators) {
+      peer.onFrame = (event, data) => {
+        if (event !== 'play' || data.currentTime !== stamp) return
+        times.push(now())
+        if (times.length === spectators.length) resolve(times)
+      }
+    }
+  })
+}
+
+async function spectatorWorker(): Promise<void> {
+  const { url, count } = workerData as { url: string; count: number }
+  const spectators: Peer[] = []
+  await joinSpectators(url, count, spectators)
+  parentPort!.on('message', (stamp: number) => {
+    void receiveRound(spectators, stamp).then((times) => parentPort!.postMessage(times))
+  })
+}
+
+if (!isMainThread) void spectatorWorker()
+else main().then(
   () => process.exit(0),
   (error: unknown) => {
     console.error(error)

@@ -175,7 +175,8 @@ export class RedisRelay implements Relay {
     this.closing = true
     clearInterval(this.timer)
     for (const peer of this.peers.values()) peer.conn.close()
-    await this.redis.del(this.key(`node:${this.nodeId}`)).catch(() => undefined)
+    // Bounded: with Redis gone the others find the mark run out all the same.
+    await Promise.race([this.redis.del(this.key(`node:${this.nodeId}`)).catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 500))])
     this.subscriber.disconnect()
     this.redis.disconnect()
   }
