@@ -1,5 +1,6 @@
 import { expect, request as newRequest, test, type Browser, type Page } from '@playwright/test'
 import path from 'node:path'
+import { withLiveSession } from './support/liveSessions'
 
 const API = process.env.TAVELO_API_URL!
 const SEED_PASSWORD = 'tavelo-demo'
@@ -25,11 +26,8 @@ async function liveHostClip(): Promise<Card> {
   throw new Error('The seed has no stored 12 s clip of the live host')
 }
 
-async function unlive(video: string): Promise<void> {
-  const api = await newRequest.newContext()
-  await api.post(`${API}/users/login`, { data: { username: 'livehost', password: SEED_PASSWORD } })
-  await api.patch(`${API}/videos/${video}/unlive`, { data: { video } })
-  await api.dispose()
+async function unlive(host: Page, video: string): Promise<void> {
+  await host.request.patch(`${API}/videos/${video}/unlive`, { data: { video } })
 }
 
 async function device(browser: Browser, viewport: { width: number; height: number }): Promise<Page> {
@@ -43,7 +41,11 @@ async function position(page: Page): Promise<number> {
 }
 
 test('a live host drives two spectators waiting on the live screen', async ({ browser }) => {
-  test.setTimeout(90_000)
+  test.setTimeout(150_000)
+  await withLiveSession(() => hostTwoSpectators(browser))
+})
+
+async function hostTwoSpectators(browser: Browser): Promise<void> {
   const clip = await liveHostClip()
   const host = await device(browser, { width: 1280, height: 800 })
   const phone = await device(browser, { width: 360, height: 740 })
@@ -58,14 +60,7 @@ test('a live host drives two spectators waiting on the live screen', async ({ br
     await host.evaluate(() => (window.location.hash = '#/1337'))
     await expect(host.getByRole('heading', { name: '1337 page' })).toBeVisible()
     host.on('dialog', (dialog) => void dialog.accept())
-    const card = host.locator('.video-card', { hasText: clip.title }).first()
-    await expect(card).toBeVisible()
-    const goLive = card.getByRole('button', { name: 'Go live' })
-    await expect(goLive.or(card.getByRole('button', { name: 'Host session' }))).toBeVisible()
-    if (await goLive.isVisible()) await goLive.click()
-    await expect(card.getByRole('button', { name: 'Host session' })).toBeVisible()
-
-    // Two spectators wait.
+    // Two spectators wait before any session is live; the host's "Host session" or the 5 s check moves them.
     for (const spectator of [phone, desktop]) {
       await spectator.goto('/#/live')
       await expect(spectator.getByRole('heading', { name: /Please wait\s+for Rodi to start session/ })).toBeVisible()
@@ -74,6 +69,13 @@ test('a live host drives two spectators waiting on the live screen', async ({ br
     await phone.screenshot({ path: path.join(SHOTS, 'live-waiting-phone.png') })
     await desktop.screenshot({ path: path.join(SHOTS, 'live-waiting-desktop.png') })
 
+    const card = host.locator('.video-card', { hasText: clip.title }).first()
+    await expect(card).toBeVisible()
+    const goLive = card.getByRole('button', { name: 'Go live' })
+    await expect(goLive.or(card.getByRole('button', { name: 'Host session' }))).toBeVisible()
+    if (await goLive.isVisible()) await goLive.click()
+    await expect(card.getByRole('button', { name: 'Host session' })).toBeVisible()
+
     await card.getByRole('button', { name: 'Host session' }).click()
     await expect(host).toHaveURL(new RegExp(`#/video/${clip.video}\\?master$`))
     await expect(host.locator('.player1337.view-main')).toBeVisible()
@@ -81,7 +83,7 @@ test('a live host drives two spectators waiting on the live screen', async ({ br
       await expect(spectator).toHaveURL(new RegExp(`#/video/${clip.video}$`))
       await expect(spectator.locator('.player1337.view-second')).toBeVisible()
       // A spectator has no play, overlay or full-screen button and no media element.
-      await expect(spectator.locator('.play-pause, .overlay-play, .full-screen, video.media-player video')).toHaveCount(0)
+      await expect(spectator.locator('.play-pause, .overlay-play, .full-screen, .player-area video')).toHaveCount(0)
       await expect(spectator.locator('[data-test="video-article"]')).toBeVisible()
     }
     await host.locator('video').first().waitFor({ state: 'attached' })
@@ -101,7 +103,13 @@ test('a live host drives two spectators waiting on the live screen', async ({ br
 
     // Seek: six 5 % steps forward on the host's bar move them along.
     await host.locator('[role="slider"]').focus()
-    for (let step = 0; step < 6; step++) await host.keyboard.press('ArrowRight')
+    // Each step starts from where the last one landed, so it waits for the media element to get there.
+    const mediaTime = () => host.evaluate(() => (document.querySelector('.player1337 video') as HTMLVideoElement).currentTime)
+    for (let step = 0; step < 6; step++) {
+      const before = await mediaTime()
+      await host.keyboard.press('ArrowRight')
+      await expect.poll(mediaTime).toBeGreaterThan(before)
+    }
     await expect.poll(() => position(host)).toBeGreaterThanOrEqual(pausedAt + 3)
     const soughtTo = await position(host)
     for (const spectator of [phone, desktop]) await expect.poll(() => position(spectator)).toBe(soughtTo)
@@ -121,7 +129,7 @@ test('a live host drives two spectators waiting on the live screen', async ({ br
     expect([await position(phone), await position(desktop)]).toEqual(left)
     expect(Math.max(...left)).toBeLessThan(12)
   } finally {
-    await unlive(clip.video)
+    await unlive(host, clip.video)
     for (const page of [host, phone, desktop]) await page.context().close()
   }
-})
+}

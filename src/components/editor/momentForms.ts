@@ -87,3 +87,13 @@ export interface MomentEditing {
   openOutside(name: string): void
   pickImage(files: File[]): void
 }
+
+/** What the `creator1337` page calls on its screen besides the editor's handlers. */
+export interface CreatorPageEditing extends MomentEditing {
+  publishState: Readable<PublishState>
+  notice: Readable<string | undefined>
+  controlsHidden: Readable<boolean>
+  previewVideo(): void
+  publish(): void
+  unpublish(): void
+}
