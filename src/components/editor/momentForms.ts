@@ -1,5 +1,5 @@
 import type { CurrentMoment } from '../../services/moment'
-import { webAddress } from '../../platform/addresses'
+import { webAddress } from '../../../shared/addresses'
 import type { MomentType } from '../../types'
 
 /** Blank: the choice menu. New: the form of a moment not stored yet. Saved: the form of a stored one. */
