@@ -209,8 +209,10 @@ test.describe('sources of the video-sharing site', () => {
       )
       await page.goto(`/#/video/${video}`)
       await expect(page.locator('.player1337 media-controller')).toBeAttached()
-      if (embedded) await expect(page.locator('youtube-video')).toHaveAttribute('src', src)
-      else {
+      if (embedded) {
+        await expect(page.locator('youtube-video')).toHaveAttribute('src', src)
+        await page.screenshot({ path: path.join(SHOTS, `player-site-source-${src.includes('youtu.be') ? 'short' : 'main'}.png`) })
+      } else {
         await expect(page.locator('video[slot="media"]')).toBeAttached()
         await expect(page.locator('youtube-video')).toHaveCount(0)
         await expect(page.locator(`[src*="evil"], [src^="javascript"]`)).toHaveCount(0)
