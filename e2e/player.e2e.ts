@@ -118,6 +118,11 @@ test('a second device follows the first through the banner, votes, and returns t
   await expect(b.locator('.player1337')).toHaveClass(/view-second/)
   await expect(b.locator('.player-area video')).toHaveCount(0)
   await expect(a.locator('.player1337')).toHaveClass(/view-main/)
+  // The main screen shows the video only, the second screen the panel only, each across the page.
+  await expect(a.locator('.panel-area')).toBeHidden()
+  await expect(b.locator('.player-area')).toBeHidden()
+  expect((await a.locator('.player-area').boundingBox())!.width).toBe(1280)
+  expect((await b.locator('.panel-area').boundingBox())!.width).toBe(1280)
   await b.screenshot({ path: path.join(SHOTS, 'player-second-screen-desktop.png') })
 
   // B's clock runs with A: a moment of the panel shows once both have passed its start.
@@ -185,3 +190,34 @@ test("a signed-out viewer's vote goes through the sign-up overlay and counts onc
   expect(sent).toEqual([200])
   await page.context().close()
 })
+
+for (const [name, width, height, expected] of [
+  ['a wide window', 1280, 800, { panel: 450, side: true }],
+  ['a window of at most 1024 px', 1000, 800, { panel: 300, side: true }],
+  ['a portrait phone', 360, 740, { panel: 360, side: false }],
+] as const) {
+  test(`the default view on ${name} (${width} x ${height})`, async ({ browser }) => {
+    const context = await browser.newContext({ viewport: { width, height } })
+    const page = await context.newPage()
+    await page.goto('/#/')
+    const { video } = await pollVideo(page)
+    await goInside(page, `/video/${video}`)
+    await expect(page.locator('.player-area video')).toBeAttached()
+    const whole = (await page.locator('.player1337').boundingBox())!
+    const player = (await page.locator('.player-area').boundingBox())!
+    const panel = (await page.locator('.panel-area').boundingBox())!
+    expect(panel.width).toBe(expected.panel)
+    if (expected.side) {
+      // Side by side, the panel at the right.
+      expect([player.x, player.x + player.width, panel.x + panel.width]).toEqual([0, width - expected.panel, width])
+      expect([player.height, panel.height]).toEqual([whole.height, whole.height])
+    } else {
+      // The video in the upper 40 %, the panel below it.
+      expect(Math.round(player.height)).toBe(Math.round(whole.height * 0.4))
+      expect(Math.round(panel.y)).toBe(Math.round(whole.y + whole.height * 0.4))
+      expect(Math.round(panel.y + panel.height)).toBe(Math.round(whole.y + whole.height))
+    }
+    await page.screenshot({ path: path.join(SHOTS, `player-default-${width}x${height}.png`) })
+    await context.close()
+  })
+}
