@@ -10,13 +10,22 @@ interface SeedMoment {
   time: number
 }
 
-/** The first seeded video with a poll among its moments, with that poll. */
-async function pollVideo(page: Page): Promise<{ video: string; duration: number; poll: SeedMoment }> {
-  const rows = ((await (await page.request.get(`${API}/videos/newest/paged`)).json()) as { rows: { video: string; duration: number }[] }).rows
-  for (const row of rows) {
-    const moments = (await (await page.request.get(`${API}/moments?video=${row.video}`)).json()) as SeedMoment[]
+/**
+ * The `nth` video of the seed that is stored as a file (the video site is out of reach), has a poll
+ * and is no live host's, and that poll. Each test takes its own, so that suites running side by side
+ * on one server do not play each other's video.
+ */
+async function pollVideo(page: Page, nth: number): Promise<{ video: string; duration: number; poll: SeedMoment }> {
+  let found = 0
+  for (let id = 1; id <= 40; id++) {
+    const reply = await page.request.get(`${API}/videos/${id}`)
+    if (!reply.ok()) continue
+    const record = (await reply.json()) as { duration: number; username?: string; live_session?: boolean; sources?: { codec: string }[] }
+    const stored = (record.sources ?? []).length > 0 && record.sources!.every((source) => source.codec !== 'youtube')
+    if (!stored || !(record.duration > 0) || record.username === 'livehost' || record.live_session === true) continue
+    const moments = (await (await page.request.get(`${API}/moments?video=${id}`)).json()) as SeedMoment[]
     const poll = moments.find((moment) => moment.type === 'poll')
-    if (poll && row.duration > 0) return { video: String(row.video), duration: row.duration, poll: { ...poll, time: Number(poll.time) } }
+    if (poll && found++ === nth) return { video: String(id), duration: record.duration, poll: { ...poll, time: Number(poll.time) } }
   }
   throw new Error('The seed has no video with a poll')
 }
@@ -104,7 +113,7 @@ test('a second device follows the first through the banner, votes, and returns t
   const user = await freshUser()
   const a = await device(browser, user)
   const b = await device(browser, user)
-  const { video, duration, poll } = await pollVideo(a)
+  const { video, duration, poll } = await pollVideo(a, 0)
 
   await goInside(a, `/video/${video}`)
   await expect(a.locator('.player-area video')).toBeAttached()
@@ -161,7 +170,7 @@ test('a second device follows the first through the banner, votes, and returns t
 
 test("a signed-out viewer's vote goes through the sign-up overlay and counts once", async ({ browser }) => {
   const page = await device(browser)
-  const { video, duration, poll } = await pollVideo(page)
+  const { video, duration, poll } = await pollVideo(page, 1)
   await goInside(page, `/video/${video}`)
   await expect(page.locator('.player-area video')).toBeAttached()
   await expect.poll(async () => (await playback(page)).state).toBeDefined()
@@ -191,16 +200,16 @@ test("a signed-out viewer's vote goes through the sign-up overlay and counts onc
   await page.context().close()
 })
 
-for (const [name, width, height, expected] of [
-  ['a wide window', 1280, 800, { panel: 450, side: true }],
-  ['a window of at most 1024 px', 1000, 800, { panel: 300, side: true }],
-  ['a portrait phone', 360, 740, { panel: 360, side: false }],
+for (const [name, width, height, expected, nth] of [
+  ['a wide window', 1280, 800, { panel: 450, side: true }, 2],
+  ['a window of at most 1024 px', 1000, 800, { panel: 300, side: true }, 3],
+  ['a portrait phone', 360, 740, { panel: 360, side: false }, 4],
 ] as const) {
   test(`the default view on ${name} (${width} x ${height})`, async ({ browser }) => {
     const context = await browser.newContext({ viewport: { width, height } })
     const page = await context.newPage()
     await page.goto('/#/')
-    const { video } = await pollVideo(page)
+    const { video } = await pollVideo(page, nth)
     await goInside(page, `/video/${video}`)
     await expect(page.locator('.player-area video')).toBeAttached()
     const whole = (await page.locator('.player1337').boundingBox())!
