@@ -41,6 +41,9 @@ export default defineConfig({
   use: {
     baseURL: clientUrl,
     viewport: { width: 360, height: 740 },
+    // The app's worker answers the bundle from its cache, out of reach of page.route; only the offline
+    // tests let it run.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
       args: [

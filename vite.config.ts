@@ -48,6 +48,9 @@ export default defineConfig({
         navigateFallback: null,
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // The first worker takes the open page at once, so screens not yet visited open offline in the same
+        // tab. A later version still waits for the user's Reload.
+        clientsClaim: true,
       },
     }),
   ],
@@ -60,7 +63,7 @@ export default defineConfig({
   server: { port: 5173 },
   preview: { port: 4173 },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'shared/**/*.test.ts'],
     environment: 'node',
     testTimeout: 15000,
   },

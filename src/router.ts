@@ -19,28 +19,28 @@ export const SECURED_PREFIXES = ['/add', '/myvideos']
 const PLAYING = 'Playing video'
 
 export const routes: RouteRecordRaw[] = [
-  { path: '/', name: 'home', component: () => import('./screens/HomeScreen.vue'), meta: { menu: 'home', title: '' } },
+  { path: '/', name: 'home', component: () => import('./screens/home/HomeScreen.vue'), meta: { menu: 'home', title: '' } },
   { path: '/timeline/:videoId', name: 'timeline', component: () => import('./screens/timeline/TimelineScreen.vue'), meta: { menu: 'creator', title: PLAYING } },
-  { path: '/myvideos', name: 'myvideos', component: () => import('./screens/MyVideosScreen.vue'), meta: { menu: 'myvideos', title: 'My Videos' } },
+  { path: '/myvideos', name: 'myvideos', component: () => import('./screens/myVideos/MyVideosScreen.vue'), meta: { menu: 'myvideos', title: 'My Videos' } },
   { path: '/add', name: 'add', component: () => import('./screens/add/AddScreen.vue'), meta: { menu: 'add', title: 'Create Your Experience' } },
-  { path: '/verify', name: 'verify', component: () => import('./screens/VerifyScreen.vue'), meta: { menu: '1337', title: 'E-mail verification' } },
+  { path: '/verify', name: 'verify', component: () => import('./screens/verify/VerifyScreen.vue'), meta: { menu: '1337', title: 'E-mail verification' } },
   { path: '/settings/:videoId', name: 'settings', component: () => import('./screens/edit/EditScreen.vue'), meta: { menu: 'edit', title: 'Edit video' } },
-  { path: '/login', name: 'login', component: () => import('./screens/LoginScreen.vue'), meta: { menu: 'login', title: 'Authenticate yourself, captain' } },
-  { path: '/logout', name: 'logout', component: () => import('./screens/LogoutScreen.vue') },
-  { path: '/register', name: 'register', component: () => import('./screens/RegisterScreen.vue'), meta: { menu: 'register', title: 'Register for interactive video' } },
-  { path: settings.reviewRoutePath, name: 'review', component: () => import('./screens/ReviewScreen.vue'), meta: { menu: '1337', title: 'SUPER SECURE AREA' } },
+  { path: '/login', name: 'login', component: () => import('./screens/login/LoginScreen.vue'), meta: { menu: 'login', title: 'Authenticate yourself, captain' } },
+  { path: '/logout', name: 'logout', component: () => import('./screens/logout/LogoutScreen.vue') },
+  { path: '/register', name: 'register', component: () => import('./screens/register/RegisterScreen.vue'), meta: { menu: 'register', title: 'Register for interactive video' } },
+  { path: settings.reviewRoutePath, name: 'review', component: () => import('./screens/review/ReviewScreen.vue'), meta: { menu: '1337', title: 'SUPER SECURE AREA' } },
   { path: '/video/:videoId', name: 'video', component: () => import('./screens/player/PlayerScreen.vue'), meta: { menu: 'player', title: PLAYING } },
   { path: '/preview/:videoId', name: 'preview', component: () => import('./screens/player/PlayerScreen.vue'), meta: { menu: 'preview', title: PLAYING } },
   {
     path: '/channel/:channel',
     name: 'channel',
-    component: () => import('./screens/ChannelScreen.vue'),
+    component: () => import('./screens/channel/ChannelScreen.vue'),
     meta: { menu: 'channel', title: (route) => String(route.params.channel) + "'s Video Channel" },
   },
-  { path: '/terms', name: 'terms', component: () => import('./screens/TermsScreen.vue'), meta: { menu: 'info' } },
-  { path: '/privacypolicy', name: 'privacypolicy', component: () => import('./screens/PrivacyPolicyScreen.vue'), meta: { menu: 'info' } },
+  { path: '/terms', name: 'terms', component: () => import('./screens/terms/TermsScreen.vue'), meta: { menu: 'info' } },
+  { path: '/privacypolicy', name: 'privacypolicy', component: () => import('./screens/privacyPolicy/PrivacyPolicyScreen.vue'), meta: { menu: 'info' } },
   { path: '/start-session', name: 'start-session', component: () => import('./screens/startSession/StartSessionScreen.vue'), meta: { title: 'Start live video session' } },
-  { path: '/1337', name: '1337', component: () => import('./screens/CurationScreen.vue'), meta: { menu: '1337', title: '1337' } },
+  { path: '/1337', name: '1337', component: () => import('./screens/curation/CurationScreen.vue'), meta: { menu: '1337', title: '1337' } },
   { path: '/live', name: 'live', component: () => import('./screens/live/LiveScreen.vue'), meta: { menu: 'live', title: 'Live sessions' } },
 ]
 
@@ -88,23 +88,66 @@ export interface RouteRetryNotices {
   routeShown(): void
 }
 
+/** The page around the router: a fresh load, and a check that a file of the bundle can be fetched again. */
+export interface RetryPage {
+  reload(path: string): void
+  reachable(url: string): Promise<boolean>
+}
+
+/** The page of a browser window. */
+export function windowRetryPage(win: Window): RetryPage {
+  return {
+    reload(path) {
+      win.location.hash = '#' + path
+      win.location.reload()
+    },
+    reachable: (url) =>
+      win
+        .fetch(url, { method: 'HEAD', cache: 'no-store' })
+        .then((reply) => reply.ok)
+        .catch(() => false),
+  }
+}
+
+function fileOf(error: unknown): string | null {
+  return error instanceof Error ? (/https?:\/\/[^\s'"]+/.exec(error.message)?.[0] ?? null) : null
+}
+
 /**
  * A navigation whose screen cannot be loaded is not dropped: the user is told, and the same address is
- * tried again when the phone reports a network again (or the user asks). Other errors are only logged.
+ * tried again when the phone reports a network again (or the user asks). Chromium remembers a failed
+ * module for the life of the page, so when the second try fails at once while the file can be fetched
+ * again, the page is loaded afresh at that address. Other errors are only logged.
  */
-export function installRouteRetry(router: Router, bridge: PhoneBridge, notices: RouteRetryNotices, log: (...parts: unknown[]) => void): void {
+export function installRouteRetry(router: Router, bridge: PhoneBridge, notices: RouteRetryNotices, log: (...parts: unknown[]) => void, page: RetryPage): void {
   let pending: string | null = null
+  let failedFile: string | null = null
+  let retrying = false
   const tryAgain = () => {
-    if (pending !== null) void router.push(pending).catch(() => undefined)
+    if (pending === null || retrying) return
+    retrying = true
+    void router
+      .push(pending)
+      .catch(() => undefined)
+      .finally(() => (retrying = false))
   }
   router.onError((error, to) => {
     if (!isLoadFailure(error)) return log('Route error', error)
+    const again = retrying && pending === to.fullPath
     pending = to.fullPath
+    failedFile = fileOf(error) ?? failedFile
     notices.routeUnavailable(to.fullPath, tryAgain)
+    const file = failedFile
+    if (again && file !== null) {
+      void page.reachable(file).then((ok) => {
+        if (ok && pending === to.fullPath) page.reload(to.fullPath)
+      })
+    }
   })
   router.afterEach((_to, _from, failure) => {
     if (failure) return
     pending = null
+    failedFile = null
     notices.routeShown()
   })
   bridge.onOnline(tryAgain)

@@ -8,7 +8,7 @@ import { installInteraction, preventDropOn } from './directives'
 import { installFilters } from './filters'
 import { installEdges, type Edges } from './platform/edges'
 import { installLinkRule } from './platform/linkRule'
-import { createAppRouter, installGuard, installRouteRetry, installWindowTitles } from './router'
+import { createAppRouter, installGuard, installRouteRetry, installWindowTitles, windowRetryPage } from './router'
 import { installHtmlReady } from './services/htmlReady'
 import { usePage } from './services/page'
 import { useShellNotices } from './services/shellNotices'
@@ -74,7 +74,7 @@ export async function startApp(edges: Edges, options: StartOptions = {}): Promis
   user.checkAuth()
   installGuard(router, () => user.isAuthenticated())
   installWindowTitles(router, page.setPageTitle)
-  installRouteRetry(router, edges.bridge, useShellNotices(), (...parts) => edges.log.log(...parts))
+  if (win) installRouteRetry(router, edges.bridge, useShellNotices(), (...parts) => edges.log.log(...parts), windowRetryPage(win))
   const removePreventDrop = preventDropOn(doc.body)
 
   app.use(router)

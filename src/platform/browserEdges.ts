@@ -1,3 +1,4 @@
+import './unloadAsPagehide'
 import SockJS from 'sockjs-client/dist/sockjs.min.js'
 import { createPhoneBridge } from './bridge'
 import { logAnalytics, type Clock, type DiagnosticLog, type Edges, type SyncSocket, type UploadSocket } from './edges'

@@ -8,9 +8,17 @@ const UPDATE_CHECK_MS = 60 * 60 * 1000
  * `offer` receives the step that activates it and reloads the page, for the user to take.
  */
 export function registerServiceWorker(offer: (apply: () => Promise<void>) => void, win: Window = window): void {
-  if (!('serviceWorker' in win.navigator)) return
+  const workers = win.navigator.serviceWorker
+  if (!workers) return
   const updateSW = registerSW({
-    onNeedRefresh: () => offer(() => updateSW(true)),
+    onNeedRefresh: () =>
+      offer(async () => {
+        // The page reloads once the new worker controls it. The plugin's own reload is left out: it
+        // only fires for a tab that already had a worker when it opened, not after a first visit.
+        workers.addEventListener('controllerchange', () => win.location.reload(), { once: true })
+        await updateSW(true)
+      }),
+    onNeedReload: () => undefined,
     onRegisteredSW(_url, registration) {
       if (!registration) return
       const check = () => void registration.update().catch(() => undefined)

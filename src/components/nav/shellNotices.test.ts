@@ -4,7 +4,7 @@ import { defineComponent, h, type Component } from 'vue'
 import { mount, flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
-import { createFakeBridge } from '../../platform/fakeEdges'
+import { createFakeBridge } from '../../testing/fakeEdges'
 import { installRouteRetry, isLoadFailure } from '../../router'
 import { useShellNotices } from '../../services/shellNotices'
 import ShellNotices from './ShellNotices.vue'
@@ -12,8 +12,17 @@ import ShellNotices from './ShellNotices.vue'
 const Screen = defineComponent({ props: { name: { type: String, required: true } }, setup: (props) => () => h('p', { class: 'screen' }, props.name) })
 
 /** A route table whose "/terms" screen fails to load while `failures` holds errors, as a lost network does. */
-function startShell(failures: Error[]) {
+function startShell(failures: Error[], reachable: string[] = []) {
   setActivePinia(createPinia())
+  const reloads: string[] = []
+  const probes: string[] = []
+  const page = {
+    reload: (path: string) => void reloads.push(path),
+    reachable: async (url: string) => {
+      probes.push(url)
+      return reachable.includes(url)
+    },
+  }
   const bridge = createFakeBridge()
   const logged: unknown[][] = []
   let loads = 0
@@ -35,12 +44,14 @@ function startShell(failures: Error[]) {
     ],
   })
   const notices = useShellNotices()
-  installRouteRetry(router, bridge, notices, (...parts) => logged.push(parts))
+  installRouteRetry(router, bridge, notices, (...parts) => logged.push(parts), page)
   const wrapper = mount({ render: () => [h(ShellNotices), h(RouterView)] }, { global: { plugins: [router] } })
   return {
     router,
     bridge,
     logged,
+    reloads,
+    probes,
     notices,
     wrapper,
     loads: () => loads,
@@ -49,7 +60,8 @@ function startShell(failures: Error[]) {
   }
 }
 
-const offline = () => new TypeError('Failed to fetch dynamically imported module: http://localhost/assets/TermsScreen-x.js')
+const TERMS_FILE = 'http://localhost/assets/TermsScreen-x.js'
+const offline = () => new TypeError('Failed to fetch dynamically imported module: ' + TERMS_FILE)
 
 afterEach(() => {
   document.body.innerHTML = ''
@@ -96,6 +108,21 @@ describe('a screen whose code cannot be loaded', () => {
     expect(shell.loads()).toBe(4)
     expect(shell.router.currentRoute.value.fullPath).toBe('/terms?section=3')
     expect(shell.line()).toBeNull()
+  })
+
+  it.each([
+    ['reachable again: the page is loaded afresh at the address', [TERMS_FILE], ['/terms?section=3']],
+    ['still out of reach: the line stays and nothing reloads', [], []],
+  ])('a browser that remembers the failure, with the file %s', async (_case, reachable, reloads) => {
+    const shell = startShell([offline(), offline()], reachable)
+    await shell.router.push('/terms?section=3').catch(() => undefined)
+    await flushPromises()
+    expect(shell.probes).toEqual([])
+    shell.bridge.emitOnline()
+    await flushPromises()
+    expect(shell.probes).toEqual([TERMS_FILE])
+    expect(shell.reloads).toEqual(reloads)
+    expect(shell.line()).not.toBeNull()
   })
 
   it('forgets the failed address once the user opens another screen', async () => {

@@ -6,11 +6,12 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { vi } from 'vitest'
 import { defineComponent, h, type Component } from 'vue'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
-import { fakeHttp, pathOf, type FakeHttp } from '../../api/fakeHttp'
+import { fakeHttp, pathOf, type FakeHttp } from '../../testing/fakeHttp'
 import { installEdges, resetEdges, type HttpReply, type HttpRequest, type SyncSocket } from '../../platform/edges'
-import { createFakeBridge, type FakeBridge } from '../../platform/fakeEdges'
+import { createFakeBridge, type FakeBridge } from '../../testing/fakeEdges'
 import { settings } from '../../settings'
 import type { Moment, PlayerHandle, PlayerState, PollAnswer, Video } from '../../types'
+import { FakeSyncSocket } from '../../testing/fakeSyncSocket'
 
 export const VIDEO_ID = '12'
 
@@ -90,7 +91,7 @@ export function sentPaths(http: FakeHttp): string[] {
   return http.sent.map((request) => request.method + ' ' + pathOf(request, settings.apiBaseUrl).split('?')[0])
 }
 
-export const quietSocket = (): SyncSocket => ({ onopen: null, onmessage: null, onclose: null, send: () => {}, close: () => {} })
+export const quietSocket = (): SyncSocket => new FakeSyncSocket()
 
 export interface EditorWorld {
   store: Backend
