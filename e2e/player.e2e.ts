@@ -230,3 +230,38 @@ for (const [name, width, height, expected, nth] of [
     await context.close()
   })
 }
+
+test.describe('sources of the video-sharing site', () => {
+  const cases: [string, string, boolean][] = [
+    ['the site itself', 'https://www.youtube.com/watch?v=abc123', true],
+    ['its short host', 'https://youtu.be/abc123', true],
+    ['a host that only begins like it', 'https://youtu.be.evil.example/abc123', false],
+    ['a query that only names it', 'https://evil.example/?x=youtu.be/abc123', false],
+    ['a script address', 'javascript:alert(1)//youtu.be/abc123', false],
+  ]
+  for (const [name, src, embedded] of cases) {
+    test(`a source on ${name} is ${embedded ? '' : 'not '}embedded`, async ({ page }) => {
+      const rows = ((await (await page.request.get(`${API}/videos/newest/paged`)).json()) as { rows: { video: string }[] }).rows
+      const video = String(rows[0].video)
+      // The record as a tampered server might send it.
+      await page.route(
+        (url) => url.pathname === `/videos/${video}`,
+        async (route) => {
+          const reply = await route.fetch()
+          const record = (await reply.json()) as Record<string, unknown>
+          await route.fulfill({ response: reply, json: { ...record, sources: [{ resolution: 'original', codec: 'youtube', src }] } })
+        },
+      )
+      await page.goto(`/#/video/${video}`)
+      await expect(page.locator('.player1337 media-controller')).toBeAttached()
+      if (embedded) {
+        await expect(page.locator('youtube-video')).toHaveAttribute('src', src)
+        await page.screenshot({ path: path.join(SHOTS, `player-site-source-${src.includes('youtu.be') ? 'short' : 'main'}.png`) })
+      } else {
+        await expect(page.locator('video[slot="media"]')).toBeAttached()
+        await expect(page.locator('youtube-video')).toHaveCount(0)
+        await expect(page.locator(`[src*="evil"], [src^="javascript"]`)).toHaveCount(0)
+      }
+    })
+  }
+})
