@@ -284,7 +284,7 @@ describe('proxies', () => {
     expect(device.socket.events()).toEqual(after)
   })
 
-  it('a quiet play while already playing sets no flag, so the next play is reported', () => {
+  it('a quiet play while already playing awaits no echo, so the next play is reported', () => {
     const { playback, socket } = device
     const main = playingMain()
     playback.play()

@@ -67,12 +67,14 @@ describe('echoes of remote and quiet changes over a real media handle', () => {
   it.each([
     ['a remote pause while playing', () => device.socket.receive('pause', { video: 'v1', currentTime: 0 }), 'pause'],
     ['a remote play while paused', () => device.socket.receive('play', { video: 'v1', currentTime: 0 }), 'play'],
+    ['a remote play on a freshly loaded player', () => device.socket.receive('play', { video: 'v1', currentTime: 0 }), 'fresh'],
     ['an ack without master marks that plays', () => device.socket.receive('ack', { video: 'v1', currentTime: 0, playing: true }), 'play'],
-  ] as const)('%s changes the player without echoing it, and holds back only that report', (_name, cause, state) => {
-    if (state === 'pause') {
+  ] as const)('%s changes the player without echoing it, and holds back only that report', (_name, cause, start) => {
+    const state = start === 'fresh' ? 'play' : start
+    if (start === 'pause') {
       handle.play()
       settle()
-    } else {
+    } else if (start === 'play') {
       handle.play()
       settle()
       handle.pause()

@@ -356,7 +356,7 @@ describe('after the player screen was left', () => {
     expect(outcome()).toMatchObject({ view: 'MAIN_SCREEN', sent: [['ack', { currentTime: 0, playing: false }]] })
   })
 
-  it('a delayed resume firing on the cleaned coordinator logs and sets no flag for a later player', () => {
+  it('a delayed resume firing on the cleaned coordinator logs and leaves no echo awaited by a later player', () => {
     const { playback } = device
     situation('USER/DEFAULT')
     receive('time', { currentTime: 42000, playing: true, isMaster: true })
