@@ -172,7 +172,8 @@ describe('views', () => {
     bed.wrapper.findComponent(SecondScreen).vm.$emit('layout', layout)
     await settle()
     const style = (selector: string) => (bed.wrapper.find(selector).element as HTMLElement).style
-    expect([style('.panel-area').width, style('.player-area').right, style('.overlay-play').marginRight]).toEqual(['520px', '520px', '520px'])
+    // The overlay button is inside the area that already stops at the panel, so it keeps no margin of its own.
+    expect([style('.panel-area').width, style('.player-area').right, style('.overlay-play').marginRight]).toEqual(['520px', '520px', ''])
     bed.device.socket.receive('ack', { video: '7', currentTime: 0, playing: false, fromMaster: true })
     await settle()
     expect(bed.ctrl().playback.viewState).toBe('SECOND_SCREEN')
