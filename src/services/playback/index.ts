@@ -9,6 +9,7 @@ import { useSyncService } from '../sync'
 export {
   INTERVAL_TIME,
   RESET_TIMEOUT,
+  RESUME_DELAY,
   SECOND_VIDEO_CORRECTION,
   SYNC_STATES,
   VIEW_STATES,

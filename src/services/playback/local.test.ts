@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installEdges, resetEdges, type TimerId } from '../../platform/edges'
 import type { Moment, Video } from '../../types'
-import { INTERVAL_TIME, RESET_TIMEOUT, SECOND_VIDEO_CORRECTION, SYNC_STATES, VIEW_STATES } from '.'
+import { INTERVAL_TIME, RESET_TIMEOUT, RESUME_DELAY, SECOND_VIDEO_CORRECTION, SYNC_STATES, VIEW_STATES } from '.'
 import { connectedDevice, fakeMediaPlayer, operations, videoRecord, type TestDevice } from '../../testing/playbackDevice'
 
 const advance = (ms: number) => vi.advanceTimersByTime(ms)
@@ -610,6 +610,30 @@ describe('view switches', () => {
     settle()
     expect(main.calls).toEqual([['seekTime', seconds, undefined], [state]])
     expect(device.logged(line)).toHaveLength(1)
+    advance(1000)
+    expect(socket.events()).toEqual([])
+  })
+
+  it.each([
+    ['playing', true, [['seekTime', 43.5, undefined], ['play']]],
+    ['paused', false, [['seekTime', 42, undefined], ['pause']]],
+  ] as const)('a resume that comes due before the main media element is ready waits for it (%s)', (_name, playing, calls) => {
+    const { playback, socket } = device
+    playback.startVideo(videoRecord({ master: { token: 'token-b' } }), [], false)
+    settle()
+    expect(playback.viewState).toBe('SECOND_SCREEN')
+    const clock = playback.player
+    socket.clear()
+    playback.switchToMainScreen({ video: 'v1', currentTime: 42000, playing })
+    advance(RESUME_DELAY)
+    // The stopped clock is not moved in the element's place.
+    expect(playback.player).toBe(clock)
+    expect(playback.getCurrentTime()).toBe(0)
+    advance(500)
+    const main = fakeMediaPlayer((state) => playback.onUpdateState(state), { currentTime: 0 })
+    playback.onVideoReady(main, 'v1')
+    settle()
+    expect(main.calls).toEqual(calls)
     advance(1000)
     expect(socket.events()).toEqual([])
   })

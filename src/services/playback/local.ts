@@ -73,6 +73,10 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
   let secondScreenStartTime = 0
   let secondScreenInterval: TimerId | undefined
   let resetViewTimeout: TimerId | undefined
+  // The clock of the second-screen view, while it is the active player.
+  let clockPlayer: PlayerHandle | undefined
+  // A resume that came due before the main screen's media element was ready: applied when it is.
+  let pendingResume: { at: number; playing: boolean; since: number } | undefined
   // Whether the handle's next play or pause report echoes a change this coordinator made (a quiet
   // proxy, another device's command) rather than the user's: such a report is not sent on.
   const echoes = { play: false, pause: false }
@@ -176,7 +180,14 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
   function onVideoReady(handle: PlayerHandle, id: Id): void {
     const key = String(id)
     mediaPlayers.set(key, handle)
-    if (key === videoId.value && viewState.value !== VIEW_STATES.SECOND_SCREEN) player.value = handle
+    if (key === videoId.value && viewState.value !== VIEW_STATES.SECOND_SCREEN) {
+      player.value = handle
+      if (pendingResume) {
+        const { at, playing, since } = pendingResume
+        pendingResume = undefined
+        resume(at + (playing ? clock.now() - since : 0), playing)
+      }
+    }
   }
 
   function onUpdateState(state: PlayerState): void {
@@ -279,6 +290,8 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
     )
     viewState.value = VIEW_STATES.SECOND_SCREEN
     player.value = secondScreen
+    clockPlayer = secondScreen
+    pendingResume = undefined
     if (secondScreenInterval === undefined) {
       lastTick = clock.now()
       secondScreenInterval = clock.setInterval(tick, INTERVAL_TIME)
@@ -293,17 +306,29 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
     const at = message.currentTime
     const playing = message.playing === true
     log.log('Starting at time', at / 1000)
+    const since = clock.now()
+    pendingResume = undefined
     clock.setTimeout(() => {
-      // The wait is made up for when the other device kept playing meanwhile.
-      seekTime((at + (playing ? RESUME_DELAY : 0)) / 1000)
-      if (playing) {
-        log.log('Auto playing')
-        play({ quiet: true })
-      } else {
-        log.log('Auto pausing')
-        pause({ quiet: true })
+      // A media element that is still loading (a slow network, the video site) would leave the resume to
+      // the stopped clock and the video at its start: it waits for the element instead.
+      if (player.value === clockPlayer) {
+        pendingResume = { at, playing, since }
+        return
       }
+      // The wait is made up for when the other device kept playing meanwhile.
+      resume(at + (playing ? RESUME_DELAY : 0), playing)
     }, RESUME_DELAY)
+  }
+
+  function resume(at: number, playing: boolean): void {
+    seekTime(at / 1000)
+    if (playing) {
+      log.log('Auto playing')
+      play({ quiet: true })
+    } else {
+      log.log('Auto pausing')
+      pause({ quiet: true })
+    }
   }
 
   function switchToMainScreen(message?: SyncData): void {
@@ -355,6 +380,8 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
     viewState.value = VIEW_STATES.DEFAULT
     syncState.value = SYNC_STATES.USER
     player.value = {}
+    clockPlayer = undefined
+    pendingResume = undefined
     moments.value = []
     mediaPlayers.clear()
     echoes.play = false
