@@ -1,7 +1,7 @@
-import SockJS from 'sockjs-client/dist/sockjs.min.js'
 import { createPhoneBridge } from './bridge'
-import { logAnalytics, type Clock, type DiagnosticLog, type Edges, type SyncSocket, type UploadSocket } from './edges'
+import { logAnalytics, type Clock, type DiagnosticLog, type Edges, type UploadSocket } from './edges'
 import { xhrTransport } from './httpTransport'
+import { openSockjsSocket } from './sockjsSocket'
 
 const windowClock: Clock = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -17,7 +17,7 @@ export function browserEdges(): Edges {
   return {
     analytics: logAnalytics(log),
     clock: windowClock,
-    openSyncSocket: (url) => new SockJS(url) as unknown as SyncSocket,
+    openSyncSocket: (url) => openSockjsSocket(url),
     // WebSocket's handlers take a MessageEvent; the uploader reads only its data.
     openUploadSocket: (url) => new WebSocket(url) as unknown as UploadSocket,
     http: xhrTransport,
