@@ -38,8 +38,12 @@ export function useMainNavigation(router: Router) {
 
   function back(): void {
     const previous = history.value.pop()
-    // Nothing to go back to: `url` stays, so the screen shown is still recorded by the next change.
-    if (previous === undefined) return
+    // Nothing to go back to (a screen opened straight from a link): home, the one screen every user
+    // knows. `url` stays, so the screen left is recorded as for any new screen.
+    if (previous === undefined) {
+      void router.push('/')
+      return
+    }
     url.value = ''
     void router.push(previous)
   }
