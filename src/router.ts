@@ -1,4 +1,4 @@
-import { createRouter, createWebHashHistory, type RouteLocationNormalized, type Router, type RouterHistory, type RouteRecordRaw } from 'vue-router'
+import { createRouter, createWebHashHistory, type RouteLocationNormalized, type Router, type RouterHistory, type RouteRecordRaw, type RouterScrollBehavior } from 'vue-router'
 import type { PhoneBridge } from './platform/edges'
 import { settings } from './settings'
 
@@ -49,7 +49,70 @@ export const routes: RouteRecordRaw[] = [
  * Paths match in their exact letter case, so "/ADD" cannot reach a secured screen past the guard's prefixes.
  */
 export function createAppRouter(history: RouterHistory = createWebHashHistory()): Router {
-  return createRouter({ history, routes, sensitive: true })
+  const scroll = scrollMemory(browserPage)
+  const router = createRouter({ history, routes, sensitive: true, scrollBehavior: scroll.behavior })
+  router.beforeEach((_to, from) => {
+    scroll.leave(from.fullPath)
+  })
+  return router
+}
+
+/** What the scroll rule reads of the page. */
+export interface ScrollPage {
+  scrollHeight(): number
+  viewHeight(): number
+  position(): { left: number; top: number }
+  /** The state of the history entry now shown. */
+  historyState(): unknown
+  nextFrame(callback: () => void): void
+  now(): number
+}
+
+const browserPage: ScrollPage = {
+  scrollHeight: () => document.documentElement.scrollHeight,
+  viewHeight: () => window.innerHeight,
+  position: () => ({ left: window.scrollX, top: window.scrollY }),
+  historyState: () => window.history.state,
+  nextFrame: (callback) => requestAnimationFrame(() => callback()),
+  now: () => performance.now(),
+}
+
+/** How long a screen's lists get to grow back to the height a back step returns to. */
+export const SCROLL_RESTORE_WAIT_MS = 2000
+const REMEMBERED_SCREENS = 20
+
+/** History state of a navigation made by the app's back button. */
+export const BACK_STEP_STATE = { backStep: true }
+
+/**
+ * A new screen starts at the top; a back step (the browser's, or the app's back button) returns to where
+ * the user was on that screen. Screens are built anew and load their lists again, so the position waits
+ * until the page is tall enough to hold it, or the wait is over and the browser goes as far as it can.
+ */
+export function scrollMemory(page: ScrollPage) {
+  const positions = new Map<string, { left: number; top: number }>()
+
+  function leave(path: string): void {
+    positions.delete(path)
+    positions.set(path, page.position())
+    if (positions.size > REMEMBERED_SCREENS) positions.delete(positions.keys().next().value as string)
+  }
+
+  const behavior: RouterScrollBehavior = (to, _from, saved) => {
+    const state = page.historyState() as { backStep?: unknown } | null
+    const target = saved ?? (state?.backStep === true ? positions.get(to.fullPath) : undefined)
+    if (!target) return { left: 0, top: 0 }
+    const started = page.now()
+    return new Promise((resolve) => {
+      const check = () => {
+        if (page.scrollHeight() - page.viewHeight() >= target.top || page.now() - started >= SCROLL_RESTORE_WAIT_MS) resolve({ left: target.left, top: target.top })
+        else page.nextFrame(check)
+      }
+      check()
+    })
+  }
+
+  return { leave, behavior }
 }
 
 /**
