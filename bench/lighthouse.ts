@@ -1,7 +1,9 @@
 // Runs Lighthouse in its mobile setting on "/" and on a video page of the seed, against the built client
 // served with gzip, and prints the performance, accessibility and best-practices scores.
 // Usage: npx tsx bench/lighthouse.ts   (fetches lighthouse@12.8.2, the last line that runs on Node 20)
-import { execFileSync } from 'node:child_process'
+// LIGHTHOUSE_REPORTS=<folder> keeps the full reports there.
+import { execFile, execFileSync } from 'node:child_process'
+import { promisify } from 'node:util'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -16,13 +18,14 @@ interface Report {
   audits: Record<string, { score: number | null; title: string; scoreDisplayMode: string }>
 }
 
-function lighthouse(url: string, chrome: string, outFile: string): Report {
+// Run beside this process, which serves the client and the backend the page loads from.
+async function lighthouse(url: string, chrome: string, outFile: string): Promise<Report> {
   const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
   if (process.getuid?.() === 0) flags.push('--no-sandbox')
-  execFileSync(
+  await promisify(execFile)(
     'npx',
-    ['-y', LIGHTHOUSE, url, ...(process.env.LIGHTHOUSE_VERBOSE ? [] : ['--quiet']), '--max-wait-for-load=20000', '--output=json', `--output-path=${outFile}`, `--only-categories=${CATEGORIES.join(',')}`, `--chrome-flags=${flags.join(' ')}`],
-    { env: { ...process.env, CHROME_PATH: chrome }, stdio: ['ignore', 'ignore', 'inherit'], timeout: 240_000 },
+    ['-y', LIGHTHOUSE, url, '--quiet', '--max-wait-for-load=20000', '--output=json', `--output-path=${outFile}`, `--only-categories=${CATEGORIES.join(',')}`, `--chrome-flags=${flags.join(' ')}`],
+    { env: { ...process.env, CHROME_PATH: chrome }, timeout: 240_000, maxBuffer: 64 * 1024 * 1024 },
   )
   return JSON.parse(fs.readFileSync(outFile, 'utf8')) as Report
 }
@@ -45,7 +48,8 @@ async function main(): Promise<void> {
   ]
   console.log(`\n${LIGHTHOUSE}, mobile setting (simulated slow 4G, 4x CPU slowdown)`)
   for (const [name, url] of pages) {
-    const report = lighthouse(url, chrome, path.join(work, 'report.json'))
+    const file = path.join(process.env.LIGHTHOUSE_REPORTS ?? work, `lighthouse${name.replace(/[/:]+/g, '-')}.json`)
+    const report = await lighthouse(url, chrome, file)
     const scores = CATEGORIES.map((category) => `${category} ${Math.round((report.categories[category].score ?? 0) * 100)}`)
     console.log(`${name.padEnd(12)} ${scores.join('  ')}`)
     const failing = Object.values(report.audits).filter((audit) => audit.score !== null && audit.score < 0.9 && audit.scoreDisplayMode !== 'informative' && audit.scoreDisplayMode !== 'manual')

@@ -68,12 +68,18 @@ async function typeTime(page: Page, text: string, shown = text): Promise<void> {
   await expect(timeField(page)).toHaveValue(shown)
 }
 
-/** Opens the saved moment whose marker stands at the given mm:ss. */
-async function openMarker(page: Page, at: string, by: 'click' | 'key' = 'click'): Promise<void> {
-  const marker = page.locator(`.vg-extension[aria-label="Slide at ${at}"]`).first()
-  if (by === 'key') await marker.press('Enter')
-  else await marker.click()
+/** The balloon marker of a saved moment on the scrub bar. */
+const marker = (page: Page, id: string) => page.locator(`.vg-moment-balloon[data-moment="${id}"]`)
+
+/** Opens a saved moment by a click on its marker. */
+async function openMarker(page: Page, id: string): Promise<void> {
+  await marker(page, id).click()
   await expect(page.locator('.moment-close')).toBeVisible()
+}
+
+/** Where a moment's marker stands, in percent of the bar. */
+async function markerAt(page: Page, id: string): Promise<number> {
+  return marker(page, id).evaluate((element) => parseFloat((element as HTMLElement).style.left))
 }
 
 async function dropPicture(page: Page): Promise<void> {
@@ -96,7 +102,7 @@ test('a creator places, moves, cancels, deletes and steps through moments, then 
   await page.goto(`#/timeline/${video}`)
   await expect(page.getByRole('heading', { name: 'Add synchronized slide' })).toBeVisible()
   await expect(page.locator('video')).toHaveJSProperty('readyState', 4, { timeout: 15_000 }).catch(() => undefined)
-  await expect(page.locator('.timeline-remaining')).toHaveText('-00:20')
+  await expect(page.locator('.player-time.remaining')).toHaveText('-00:20')
 
   // Text at 2 s, typed.
   await page.getByRole('button', { name: 'Text slide' }).click()
@@ -147,34 +153,51 @@ test('a creator places, moves, cancels, deletes and steps through moments, then 
   await page.getByRole('button', { name: 'Save slide' }).click()
   await expect(page.getByRole('heading', { name: 'Add synchronized slide' })).toBeVisible()
 
+  // A second video at 17 s: stored as soon as its upload is done, then saved with its title.
+  await page.getByRole('button', { name: 'Video slide' }).click()
+  await expect(heading(page)).toHaveText('Synced video')
+  await typeTime(page, '0:17', '00:17')
+  await page.locator('.uploader input[data-chooser="file"]').setInputFiles({ name: 'angle.webm', mimeType: 'video/webm', buffer: CLIP })
+  await expect(page.locator('.moment-close')).toBeVisible({ timeout: 20_000 })
+  await expect(page.getByRole('button', { name: 'Delete slide' })).toBeVisible()
+  await expect(page.locator('.moment-video-link')).not.toHaveText('')
+  await expect(page.locator('.moment-thumbnail').first()).toBeVisible()
+  await page.getByPlaceholder('Title').fill('Second angle')
+  await page.getByRole('button', { name: 'Save slide' }).click()
+  await expect(page.getByRole('heading', { name: 'Add synchronized slide' })).toBeVisible()
+
   let stored = await moments(page.request, video)
   expect(stored.map((record) => [record.type, seconds(record)])).toEqual([
     ['article', 2],
     ['image', 6],
     ['product', 9],
     ['poll', Number(played.slice(3))],
+    ['video', 17],
   ])
   expect(stored[1].data).not.toBe('')
+  expect(stored[4]).toMatchObject({ title: 'Second angle' })
+  const [text, image, product, poll, second] = stored.map((record) => record.moment)
 
   // A time changed by typing.
-  await openMarker(page, '00:02')
+  await openMarker(page, text)
   await expect(page.getByPlaceholder('Slide title')).toHaveValue('Hello from the editor')
   await typeTime(page, '0:03', '00:03')
   await page.getByRole('button', { name: 'Save slide' }).click()
   await expect(page.getByRole('heading', { name: 'Add synchronized slide' })).toBeVisible()
 
   // An edit cancelled: the image moved by typing returns to 6 s.
-  await openMarker(page, '00:06')
+  await openMarker(page, image)
+  expect(await markerAt(page, image)).toBe(30)
   await typeTime(page, '0:18', '00:18')
-  await expect(page.locator('.vg-extension[aria-label="Slide at 00:18"]')).toHaveCount(1)
+  await expect.poll(() => markerAt(page, image)).toBe(90)
   await page.getByRole('button', { name: 'Cancel' }).click()
-  await expect(page.locator('.vg-extension[aria-label="Slide at 00:06"]')).not.toHaveCount(0)
-  await openMarker(page, '00:06')
+  await expect.poll(() => markerAt(page, image)).toBe(30)
+  await openMarker(page, image)
   await expect(timeField(page)).toHaveValue('00:06')
   await page.locator('.moment-close').click()
 
   // Delete the product.
-  await openMarker(page, '00:09')
+  await openMarker(page, product)
   await expect(heading(page)).toHaveText('Product')
   await expect(page.locator('.moment-product-link')).toHaveText('https://www.amazon.com/dp/B000000001')
   await page.getByRole('button', { name: 'Delete slide' }).click()
@@ -185,10 +208,11 @@ test('a creator places, moves, cancels, deletes and steps through moments, then 
     ['article', 3],
     ['image', 6],
     ['poll', Number(played.slice(3))],
+    ['video', 17],
   ])
 
   // Previous and Next.
-  await openMarker(page, '00:03')
+  await openMarker(page, text)
   await expect(heading(page)).toHaveText('Text comment')
   await page.getByRole('link', { name: 'Previous' }).click()
   await expect(heading(page)).toHaveText('Text comment')
@@ -197,16 +221,22 @@ test('a creator places, moves, cancels, deletes and steps through moments, then 
   await page.getByRole('link', { name: 'Next' }).click()
   await expect(heading(page)).toHaveText('Poll')
   await expect(page.getByPlaceholder('Answer option')).toHaveCount(2)
+  // The poll's options take the control bar's room; closing it brings the bar and the poll's marker back.
+  await expect(page.locator('media-control-bar')).toHaveCount(0)
   await page.screenshot({ path: path.join(SHOTS, 'editor-poll-phone.png') })
   await page.getByRole('link', { name: 'Next' }).click()
-  await expect(heading(page)).toHaveText('Poll')
+  await expect(heading(page)).toHaveText('Synced video')
+  await page.getByRole('link', { name: 'Next' }).click()
+  await expect(heading(page)).toHaveText('Synced video')
   await page.locator('.moment-close').click()
+  await expect(marker(page, poll)).toBeVisible()
+  await expect(marker(page, second)).toBeVisible()
 
   // Publication.
   await page.getByRole('button', { name: 'Publish video' }).click()
   await expect(page.getByRole('button', { name: 'Publish request pending' })).toBeDisabled()
   await page.screenshot({ path: path.join(SHOTS, 'editor-phone.png') })
   await page.setViewportSize({ width: 1280, height: 800 })
-  await openMarker(page, '00:06', 'key')
+  await openMarker(page, image)
   await page.screenshot({ path: path.join(SHOTS, 'editor-desktop.png') })
 })

@@ -25,11 +25,8 @@ async function liveHostClip(): Promise<Card> {
   throw new Error('The seed has no stored 12 s clip of the live host')
 }
 
-async function unlive(video: string): Promise<void> {
-  const api = await newRequest.newContext()
-  await api.post(`${API}/users/login`, { data: { username: 'livehost', password: SEED_PASSWORD } })
-  await api.patch(`${API}/videos/${video}/unlive`, { data: { video } })
-  await api.dispose()
+async function unlive(host: Page, video: string): Promise<void> {
+  await host.request.patch(`${API}/videos/${video}/unlive`, { data: { video } })
 }
 
 async function device(browser: Browser, viewport: { width: number; height: number }): Promise<Page> {
@@ -58,14 +55,7 @@ test('a live host drives two spectators waiting on the live screen', async ({ br
     await host.evaluate(() => (window.location.hash = '#/1337'))
     await expect(host.getByRole('heading', { name: '1337 page' })).toBeVisible()
     host.on('dialog', (dialog) => void dialog.accept())
-    const card = host.locator('.video-card', { hasText: clip.title }).first()
-    await expect(card).toBeVisible()
-    const goLive = card.getByRole('button', { name: 'Go live' })
-    await expect(goLive.or(card.getByRole('button', { name: 'Host session' }))).toBeVisible()
-    if (await goLive.isVisible()) await goLive.click()
-    await expect(card.getByRole('button', { name: 'Host session' })).toBeVisible()
-
-    // Two spectators wait.
+    // Two spectators wait before any session is live; the host's "Host session" or the 5 s check moves them.
     for (const spectator of [phone, desktop]) {
       await spectator.goto('/#/live')
       await expect(spectator.getByRole('heading', { name: /Please wait\s+for Rodi to start session/ })).toBeVisible()
@@ -74,6 +64,13 @@ test('a live host drives two spectators waiting on the live screen', async ({ br
     await phone.screenshot({ path: path.join(SHOTS, 'live-waiting-phone.png') })
     await desktop.screenshot({ path: path.join(SHOTS, 'live-waiting-desktop.png') })
 
+    const card = host.locator('.video-card', { hasText: clip.title }).first()
+    await expect(card).toBeVisible()
+    const goLive = card.getByRole('button', { name: 'Go live' })
+    await expect(goLive.or(card.getByRole('button', { name: 'Host session' }))).toBeVisible()
+    if (await goLive.isVisible()) await goLive.click()
+    await expect(card.getByRole('button', { name: 'Host session' })).toBeVisible()
+
     await card.getByRole('button', { name: 'Host session' }).click()
     await expect(host).toHaveURL(new RegExp(`#/video/${clip.video}\\?master$`))
     await expect(host.locator('.player1337.view-main')).toBeVisible()
@@ -81,7 +78,7 @@ test('a live host drives two spectators waiting on the live screen', async ({ br
       await expect(spectator).toHaveURL(new RegExp(`#/video/${clip.video}$`))
       await expect(spectator.locator('.player1337.view-second')).toBeVisible()
       // A spectator has no play, overlay or full-screen button and no media element.
-      await expect(spectator.locator('.play-pause, .overlay-play, .full-screen, video.media-player video')).toHaveCount(0)
+      await expect(spectator.locator('.play-pause, .overlay-play, .full-screen, .player-area video')).toHaveCount(0)
       await expect(spectator.locator('[data-test="video-article"]')).toBeVisible()
     }
     await host.locator('video').first().waitFor({ state: 'attached' })
@@ -121,7 +118,7 @@ test('a live host drives two spectators waiting on the live screen', async ({ br
     expect([await position(phone), await position(desktop)]).toEqual(left)
     expect(Math.max(...left)).toBeLessThan(12)
   } finally {
-    await unlive(clip.video)
+    await unlive(host, clip.video)
     for (const page of [host, phone, desktop]) await page.context().close()
   }
 })

@@ -53,6 +53,11 @@ test('the panel shows the moments as the video passes them, takes a vote and res
   await page.mouse.up()
   await expect.poll(async () => (await page.locator('.panel-area').boundingBox())?.width).toBe(350)
   await expect.poll(() => page.locator('.player-area').evaluate((element) => getComputedStyle(element).right)).toBe('350px')
+  // From the keyboard the edge moves in 20 px steps, and the handle tells its width.
+  await handle.focus()
+  await page.keyboard.press('ArrowLeft')
+  await expect.poll(async () => (await page.locator('.panel-area').boundingBox())?.width).toBe(370)
+  await expect(handle).toHaveAttribute('aria-valuenow', '370')
 
   await page.locator('media-play-button.play-pause').click()
 

@@ -98,6 +98,9 @@ function extensionOf(meta: UploadMeta): string | undefined {
   return Object.values(EXTENSIONS).includes(ending) ? ending : undefined
 }
 
+// A partial file that cannot be removed is left for the clean-up at the next start; the connection is gone anyway.
+const cleanupFailed = (error: unknown) => console.warn('Upload clean-up failed:', error instanceof Error ? error.message : error)
+
 /** One upload connection: its uploads run one after the other, its frames are handled in order. */
 class UploadConnection {
   private incoming?: Incoming
@@ -139,7 +142,7 @@ class UploadConnection {
     })
     socket.on('close', () => {
       this.closed = true
-      this.queue = this.queue.then(() => this.discard())
+      this.queue = this.queue.then(() => this.discard()).catch(cleanupFailed)
     })
   }
 
@@ -284,7 +287,7 @@ class UploadConnection {
     const refusal = error instanceof Refusal ? error : new Refusal('server', 'The upload failed on the server')
     if (!(error instanceof Refusal)) console.error('Upload failed:', error)
     this.send({ error: refusal.message, code: refusal.code })
-    this.queue = this.queue.then(() => this.discard())
+    this.queue = this.queue.then(() => this.discard()).catch(cleanupFailed)
     if (!this.closed) this.socket.close(UPLOAD_CLOSE_REFUSED, refusal.code)
   }
 }

@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events'
+import net from 'node:net'
 import { randomBytes } from 'node:crypto'
 import fc from 'fast-check'
 import type sockjs from 'sockjs'
@@ -199,6 +200,46 @@ describe('the upload server over the network', () => {
       socket.terminate()
     })
     expect(faults('Upload failed:')).toEqual([])
+    await expectServerAlive()
+  })
+})
+
+describe('raw bytes and broken HTTP at every port', () => {
+  it('ends only the connection that sent them', async () => {
+    const request = fc.oneof(
+      fc.uint8Array({ minLength: 1, maxLength: 200 }).map((bytes) => Buffer.from(bytes)),
+      fc
+        .tuple(fc.constantFrom('GET', 'POST', 'PUT', 'BREW', 'G\u0000T', ''), fc.constantFrom('/', '/socket/000/x/xhr_send', '/upload', '/health', '*', '/%', 'http://evil.example/'), fc.string({ maxLength: 40 }))
+        .map(([method, path, header]) => Buffer.from(`${method} ${path} HTTP/1.1\r\nHost: x\r\n${header}\r\nContent-Length: 5\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\nab`)),
+      fc.constantFrom(Buffer.from('GET / HTTP/1.1\r\nContent-Length: -1\r\n\r\n'), Buffer.from('POST / HTTP/1.1\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n'), Buffer.from('GET / HTTP/9.9\r\n\r\n')),
+    )
+    const ports = [server.apiUrl, server.syncUrl, server.uploadUrl].map((url) => Number(new URL(url).port))
+    const cases = fc.sample(fc.tuple(fc.constantFrom(...ports), request, fc.boolean()), { seed, numRuns: 300 })
+    await inBatches(cases, 20, async ([port, bytes, reset]) => {
+      const socket = net.connect(port, '127.0.0.1')
+      socket.on('error', () => {})
+      await new Promise((resolve) => socket.once('connect', resolve))
+      socket.write(bytes)
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      if (reset) socket.resetAndDestroy()
+      else socket.destroy()
+    })
+    await expectServerAlive()
+  })
+
+  it('answers random bodies on the sync server\'s HTTP transports without a fault', async () => {
+    const bodies = fc.sample(fc.oneof(syncFrames(['1']).map((frame) => JSON.stringify([frame])), fc.string({ unit: 'binary', maxLength: 80 }), fc.jsonValue({ maxDepth: 3 }).map((value) => JSON.stringify(value))), { seed, numRuns: 300 })
+    const refused: string[] = []
+    await inBatches(bodies, 20, async (body) => {
+      const session = `${server.syncUrl}/000/${randomBytes(4).toString('hex')}`
+      await fetch(`${session}/xhr`, { method: 'POST' }).then((reply) => reply.text())
+      const reply = await fetch(`${session}/xhr_send`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body })
+      const answer = await reply.text()
+      // The SockJS protocol itself answers a body it cannot read with 500 and one of these texts.
+      if (reply.status >= 500 && !['Broken JSON encoding.', 'Payload expected.'].includes(answer)) refused.push(`${reply.status} ${answer} for ${body}`)
+    })
+    expect(refused).toEqual([])
+    expect(faults('Sync frame failed:')).toEqual([])
     await expectServerAlive()
   })
 })

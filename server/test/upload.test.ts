@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import {
   chunkRanges,
@@ -317,5 +317,47 @@ describe('limits on uploads under way', () => {
     expect(await next.until('video')).toMatchObject({ filename: expect.stringMatching(/\.webm$/) })
     sessions[1].socket.close()
     next.socket.close()
+  })
+})
+
+describe('a disk slower than the network', () => {
+  const MIB = 1024 * 1024
+  let roomy: TestServer
+  let roomyToken: string
+  beforeAll(async () => {
+    roomy = await bootServer({ maxUploadBytes: 64 * MIB })
+    roomyToken = await new ApiClient(roomy.apiUrl).login('alice')
+  })
+  afterAll(() => roomy.close())
+
+  it('makes the sender wait instead of the server holding the bytes', async () => {
+    // Every write to a file takes 20 ms: about 12 MiB/s for 256 KiB writes.
+    type Write = (this: fs.WriteStream, ...args: unknown[]) => void
+    const proto = fs.WriteStream.prototype as unknown as { _write: Write; _writev: Write }
+    const write = proto._write
+    const writev = proto._writev
+    const slowWrite = vi.spyOn(proto, '_write').mockImplementation(function (this: fs.WriteStream, ...args) {
+      setTimeout(() => write.apply(this, args), 20)
+    })
+    const slowWritev = vi.spyOn(proto, '_writev').mockImplementation(function (this: fs.WriteStream, ...args) {
+      setTimeout(() => writev.apply(this, args), 20)
+    })
+    try {
+      const size = 48 * MIB
+      const session = await connect(roomy.uploadUrl)
+      session.socket.send(encodeBegin(meta({ token: roomyToken, size })))
+      const slice = Buffer.concat([clip, Buffer.alloc(256 * 1024 - clip.length)])
+      session.socket.send(slice)
+      for (let sent = slice.length; sent < size; sent += 256 * 1024) session.socket.send(Buffer.alloc(256 * 1024))
+      await sleep(500)
+      // Whatever the server did not take is still waiting at the sender; a server that buffers takes it all.
+      expect(session.socket.bufferedAmount).toBeGreaterThan(24 * MIB)
+      const received = session.records.reduce((sum, record) => sum + (record.rx ?? 0), 0)
+      expect(received).toBeLessThan(0.5)
+      session.socket.terminate()
+    } finally {
+      slowWrite.mockRestore()
+      slowWritev.mockRestore()
+    }
   })
 })

@@ -1,4 +1,5 @@
 import type { CurrentMoment } from '../../services/moment'
+import { webAddress } from '../../platform/addresses'
 import type { MomentType } from '../../types'
 
 /** Blank: the choice menu. New: the form of a moment not stored yet. Saved: the form of a stored one. */
@@ -43,15 +44,9 @@ function filled(value: unknown): boolean {
   return typeof value === 'string' && value.trim() !== ''
 }
 
-/** An http or https address with a host, as the shop's product pages are. */
+/** An http or https address with a host, as the shop's product pages are: the client's one address rule. */
 export function isWebAddress(value: unknown): boolean {
-  if (typeof value !== 'string' || !/^https?:\/\/[^\s]+$/i.test(value.trim())) return false
-  try {
-    const url = new URL(value.trim())
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== ''
-  } catch {
-    return false
-  }
+  return webAddress(value) !== undefined
 }
 
 /** Whether the form of the current moment offers its save button. */
@@ -91,4 +86,14 @@ export interface MomentEditing {
   manualTimeChange(ms: number): void
   openOutside(name: string): void
   pickImage(files: File[]): void
+}
+
+/** What the `creator1337` page calls on its screen besides the editor's handlers. */
+export interface CreatorPageEditing extends MomentEditing {
+  publishState: Readable<PublishState>
+  notice: Readable<string | undefined>
+  controlsHidden: Readable<boolean>
+  previewVideo(): void
+  publish(): void
+  unpublish(): void
 }

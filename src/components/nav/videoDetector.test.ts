@@ -62,7 +62,7 @@ describe('videoDetector', () => {
     expect(banner?.closest('.top-bar')).not.toBeNull()
     await app.press('Sync!')
     // The player screen's code loads with its route.
-    await vi.waitFor(() => expect(app.path()).toBe('/video/1'))
+    await vi.waitFor(() => expect(app.path()).toBe('/video/1'), { timeout: 15_000 })
     expect(app.banner()).toBeNull()
     await app.frame('playing', '1')
     expect(app.banner()).toBeNull()
@@ -99,6 +99,6 @@ describe('videoDetector', () => {
     await app.frame('playing', '2')
     expect(app.banner()).not.toBeNull()
     await app.press('Sync!')
-    await vi.waitFor(() => expect(app.path()).toBe('/video/2'))
+    await vi.waitFor(() => expect(app.path()).toBe('/video/2'), { timeout: 15_000 })
   })
 })

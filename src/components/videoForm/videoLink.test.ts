@@ -61,6 +61,8 @@ describe('the link field', () => {
     ['https://', ''],
     ['http:/youtu.be/abc', ''],
     ['javascript:alert(1)//youtu.be/abc', ''],
+    ['https://you\ttu.be/abc', ''],
+    ['https:\\\\youtu.be/abc', ''],
     ['data:text/html,x#youtu.be/abc', ''],
     ['just words', ''],
   ])('%j counts as %j', (typed, value) => {

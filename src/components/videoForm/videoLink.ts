@@ -1,3 +1,4 @@
+import { webAddress } from '../../platform/addresses'
 import { settings } from '../../settings'
 
 function escaped(text: string): string {
@@ -21,14 +22,7 @@ export function videoSiteThumbnail(id: string): string {
   return `${settings.videoSiteThumbnailBaseUrl}/vi/${id}/mqdefault.jpg`
 }
 
-/** What the link field lets through: a complete absolute http(s) address, otherwise nothing. */
+/** What the link field lets through: a complete absolute http(s) address that passes the address rule, otherwise nothing. */
 export function linkFieldValue(text: string): string {
-  const trimmed = text.trim()
-  if (!/^https?:\/\/[^/?#\s]/i.test(trimmed)) return ''
-  try {
-    new URL(trimmed)
-    return trimmed
-  } catch {
-    return ''
-  }
+  return webAddress(text) ?? ''
 }

@@ -1,0 +1,132 @@
+/**
+ * How fast one device's pause, seek and play reach the user's other device, in the real client.
+ *
+ * Two Chromium contexts of one user against the reference server (in memory, free ports) and the
+ * built client: A plays a seeded video, B opens it and becomes its second screen. A then pauses,
+ * seeks and plays, each N times; for each action the bench prints the time from A's action (taken in
+ * A's page just before it) to B's player handle reaching that state (watched in B's page).
+ *
+ *   npx tsx bench/propagation.ts [actions of each kind, default 50]
+ */
+import { request as newRequest, type Page } from '@playwright/test'
+import { percentile, startRig } from './browserRig'
+
+const rounds = Number(process.argv[2] ?? 50)
+const PASSWORD = 'Long-enough-42'
+
+type Wanted = { state: 'play' | 'pause' } | { near: number }
+
+function summary(label: string, values: number[]): string {
+  const sorted = [...values].sort((x, y) => x - y)
+  const fixed = (value: number) => value.toFixed(1).padStart(7)
+  return `${label.padEnd(6)} n ${String(values.length).padStart(3)}   median ${fixed(percentile(sorted, 50))} ms   p95 ${fixed(percentile(sorted, 95))} ms   max ${fixed(sorted[sorted.length - 1] ?? NaN)} ms`
+}
+
+/** Starts watching B's handle in B's page; `reached` resolves with the page time it got there. */
+async function watch(page: Page, wanted: Wanted): Promise<{ reached: Promise<number> }> {
+  await page.evaluate((want) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: Record<string, unknown> } } }).__vue_app__
+    const pinia = app.config.globalProperties.$pinia as { state: { value: Record<string, Record<string, unknown>> } }
+    const holder = window as unknown as { benchReached?: Promise<number> }
+    holder.benchReached = new Promise<number>((resolve) => {
+      // A message channel turns faster than timers, so the moment is seen within a fraction of a ms.
+      const channel = new MessageChannel()
+      const check = () => {
+        const player = pinia.state.value.PlaybackService.player as { currentState?: string; currentTime?: number }
+        const done = 'state' in want ? player.currentState === want.state : Math.abs((player.currentTime ?? 0) - want.near) < 150
+        if (done) resolve(performance.timeOrigin + performance.now())
+        else channel.port2.postMessage(0)
+      }
+      channel.port1.onmessage = check
+      check()
+    })
+  }, wanted)
+  return { reached: page.evaluate(() => (window as unknown as { benchReached: Promise<number> }).benchReached) }
+}
+
+/** Runs the action in A's page and gives the page time just before it. */
+function act(page: Page, action: 'pause' | 'play' | { seek: number; duration: number }): Promise<number> {
+  return page.evaluate((what) => {
+    const started = performance.timeOrigin + performance.now()
+    const video = document.querySelector('.player-area video') as HTMLVideoElement
+    if (what === 'pause') video.pause()
+    else if (what === 'play') void video.play()
+    else {
+      // A press and release on the scrub bar, as a tap on it.
+      const bar = document.querySelector('.vg-moment-scrub-bar') as HTMLElement
+      const box = bar.getBoundingClientRect()
+      const x = box.left + (box.width * what.seek) / what.duration
+      bar.dispatchEvent(new MouseEvent('mousedown', { clientX: x, bubbles: true }))
+      bar.dispatchEvent(new MouseEvent('mouseup', { clientX: x, bubbles: true }))
+    }
+    return started
+  }, action)
+}
+
+async function main(): Promise<void> {
+  const rig = await startRig()
+  const api = await newRequest.newContext()
+  const username = `bench_${Date.now().toString(36)}`
+  await api.post(`${rig.server.apiUrl}/users/register`, {
+    data: { username, password: PASSWORD, password_repeat: PASSWORD, email: `${username}@example.com`, first: 'Ben', last: 'Ch' },
+  })
+  const rows = (await (await api.get(`${rig.server.apiUrl}/videos/newest/paged`)).json()) as { rows: { video: string }[] }
+  // The longest stored file: the video site cannot be reached from a benchmark.
+  let card: { video: string; duration: number } | undefined
+  for (const row of rows.rows) {
+    const record = (await (await api.get(`${rig.server.apiUrl}/videos/${row.video}`)).json()) as { video: string; duration: number; sources?: { codec: string }[] }
+    const stored = (record.sources ?? []).length > 0 && record.sources!.every((source) => source.codec !== 'youtube')
+    if (stored && record.duration > (card?.duration ?? 0)) card = record
+  }
+  if (!card) throw new Error('No stored video in the seed')
+  await api.dispose()
+
+  const pages: Page[] = []
+  for (let i = 0; i < 2; i++) {
+    const context = await rig.browser.newContext({ viewport: { width: 1280, height: 800 } })
+    // tsx keeps function names with a helper that the page does not have.
+    await context.addInitScript({ content: 'window.__name = (f) => f' })
+    const page = await context.newPage()
+    await page.request.post(`${rig.server.apiUrl}/users/login`, { data: { username, password: PASSWORD } })
+    pages.push(page)
+  }
+  const [a, b] = pages
+  await a.goto(`${rig.clientUrl}#/video/${card.video}`)
+  await a.waitForSelector('.player-area video', { state: 'attached' })
+  await a.evaluate(() => (document.querySelector('.player-area video') as HTMLVideoElement).play())
+  await a.waitForTimeout(1000)
+  await b.goto(`${rig.clientUrl}#/video/${card.video}`)
+  await b.waitForSelector('.player1337.view-second', { state: 'attached' })
+  await a.waitForSelector('.player1337.view-main', { state: 'attached' })
+  await b.waitForTimeout(1500)
+
+  const times = { pause: [] as number[], seek: [] as number[], play: [] as number[] }
+  const span = Math.max(1_000, card.duration - 4_000)
+  for (let round = 0; round < rounds; round++) {
+    let watching = await watch(b, { state: 'pause' })
+    let started = await act(a, 'pause')
+    times.pause.push((await watching.reached) - started)
+
+    const target = 2_000 + ((round * 3_517) % span)
+    watching = await watch(b, { near: target })
+    started = await act(a, { seek: target, duration: card.duration })
+    times.seek.push((await watching.reached) - started)
+
+    watching = await watch(b, { state: 'play' })
+    started = await act(a, 'play')
+    times.play.push((await watching.reached) - started)
+    await a.waitForTimeout(150)
+  }
+  await rig.close()
+
+  console.log(`Propagation from A's action to B's handle, ${rounds} of each, video ${card.video} (${card.duration} ms), loopback`)
+  console.log(summary('pause', times.pause))
+  console.log(summary('seek', times.seek))
+  console.log(summary('play', times.play))
+  process.exit(0)
+}
+
+main().catch((error: unknown) => {
+  console.error(error)
+  process.exit(1)
+})
