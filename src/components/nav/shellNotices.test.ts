@@ -163,7 +163,7 @@ describe('a new version', () => {
       return new Promise<void>((resolve) => (finish = resolve))
     })
     await flushPromises()
-    expect(offer()?.textContent?.replace(/\s+/g, ' ').trim()).toBe('A new version is available — Reload')
+    expect([...offer()!.children].map((part) => part.textContent?.trim())).toEqual(['A new version is available —', 'Reload'])
     expect(applied).toBe(0)
     reload().click()
     await flushPromises()
