@@ -13,7 +13,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { DEFAULT_SEED_PASSWORD, startServer } from '../server/app'
-import { networkDevice, playerScreenReports, RestSession, SimulatedPlayer } from '../src/services/playback/networkDevice'
+import { networkDevice, playerScreenReports, RestSession, SimulatedPlayer } from '../src/testing/networkDevice'
 import type { Video, VideoPage } from '../src/types'
 
 const seconds = Number(process.argv[2] ?? 60)

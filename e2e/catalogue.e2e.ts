@@ -1,5 +1,6 @@
 import { expect, request as newRequest, test, type APIRequestContext, type Page } from '@playwright/test'
 import path from 'node:path'
+import { withLiveSession } from './support/liveSessions'
 
 const API = process.env.TAVELO_API_URL!
 const SEED_PASSWORD = 'tavelo-demo'
@@ -204,6 +205,11 @@ test('a channel without a cover of its own shows the default header', async ({ p
 })
 
 test('the live host switches a video live and hosts it', async ({ page }) => {
+  test.setTimeout(150_000)
+  await withLiveSession(() => switchLiveAndHost(page))
+})
+
+async function switchLiveAndHost(page: Page): Promise<void> {
   const video = await waitingVideo()
   await publishAsModerator(video.id)
   await openSignedIn(page, 'livehost', '/#/1337')
@@ -233,7 +239,7 @@ test('the live host switches a video live and hosts it', async ({ page }) => {
   await signIn(api, 'livehost')
   await api.patch(`${API}/videos/${video.id}/unlive`, { data: { video: video.id } })
   await api.dispose()
-})
+}
 
 test('the moderator publishes a waiting video', async ({ page }) => {
   const video = await waitingVideo('Waiting for <b>review</b>.\nSecond line.<img src=x onerror="window.__injected = true">')

@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, request as newRequest, test, type APIRequestContext, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import WebSocket from 'ws'
@@ -92,8 +92,8 @@ async function dropPicture(page: Page): Promise<void> {
   await page.locator('.image-drop').dispatchEvent('drop', { dataTransfer: transfer })
 }
 
-test('a creator places, moves, cancels, deletes and steps through moments, then asks for publication', async ({ page }) => {
-  test.setTimeout(120_000)
+test('a creator places, moves, cancels, deletes and steps through moments and asks for publication; published, a viewer sees every moment at its time', async ({ page, browser }) => {
+  test.setTimeout(150_000)
   const token = await creator(page.request)
   const video = await uploadClip(token)
   expect((await page.request.put(`${API}/videos/${video}`, { data: { title: 'Editor walk-through', description: 'Made in the editor.' } })).ok()).toBe(true)
@@ -239,4 +239,34 @@ test('a creator places, moves, cancels, deletes and steps through moments, then 
   await page.setViewportSize({ width: 1280, height: 800 })
   await openMarker(page, image)
   await page.screenshot({ path: path.join(SHOTS, 'editor-desktop.png') })
+
+  await page.getByRole('button', { name: 'Preview video' }).click()
+  await expect(page).toHaveURL(new RegExp(`#/preview/${video}$`))
+  await expect(page.locator('[data-test="video-article"] h2')).toHaveText('Editor walk-through')
+
+  // The moderator publishes it; a signed-out viewer watches it with the moments at their times.
+  const moderator = await newRequest.newContext()
+  expect((await moderator.post(`${API}/users/login`, { data: { username: 'moderator', password: 'tavelo-demo' } })).ok()).toBe(true)
+  expect((await moderator.patch(`${API}/videos/${video}/publish`, { data: { video } })).ok()).toBe(true)
+  await moderator.dispose()
+
+  const viewer = await browser.newContext({ viewport: { width: 1280, height: 800 } })
+  const watching = await viewer.newPage()
+  await watching.goto(`#/video/${video}`)
+  await expect(watching.locator('[data-test="video-article"] h2')).toHaveText('Editor walk-through')
+  await watching.locator('media-control-bar media-play-button').click()
+  const shownTitle = watching.locator('.moment-article:visible h2')
+  const elapsed = watching.locator('.player-time.elapsed')
+  for (const [title, from] of [
+    ['Hello from the editor', '00:03'],
+    ['A still', '00:06'],
+    ['Tea or coffee?', played],
+  ] as const) {
+    await expect(shownTitle).toHaveText(title, { timeout: 15_000 })
+    expect((await elapsed.textContent())! >= from).toBe(true)
+  }
+  // The second video's article shows its player, without a heading on a desktop.
+  await expect(watching.locator('.moment-article--video:visible')).toHaveCount(1, { timeout: 15_000 })
+  expect((await elapsed.textContent())! >= '00:17').toBe(true)
+  await viewer.close()
 })

@@ -1,5 +1,6 @@
 import { expect, request as newRequest, test, type Browser, type Page } from '@playwright/test'
 import path from 'node:path'
+import { withLiveSession } from './support/liveSessions'
 
 const API = process.env.TAVELO_API_URL!
 const SEED_PASSWORD = 'tavelo-demo'
@@ -40,7 +41,11 @@ async function position(page: Page): Promise<number> {
 }
 
 test('a live host drives two spectators waiting on the live screen', async ({ browser }) => {
-  test.setTimeout(90_000)
+  test.setTimeout(150_000)
+  await withLiveSession(() => hostTwoSpectators(browser))
+})
+
+async function hostTwoSpectators(browser: Browser): Promise<void> {
   const clip = await liveHostClip()
   const host = await device(browser, { width: 1280, height: 800 })
   const phone = await device(browser, { width: 360, height: 740 })
@@ -98,7 +103,13 @@ test('a live host drives two spectators waiting on the live screen', async ({ br
 
     // Seek: six 5 % steps forward on the host's bar move them along.
     await host.locator('[role="slider"]').focus()
-    for (let step = 0; step < 6; step++) await host.keyboard.press('ArrowRight')
+    // Each step starts from where the last one landed, so it waits for the media element to get there.
+    const mediaTime = () => host.evaluate(() => (document.querySelector('.player1337 video') as HTMLVideoElement).currentTime)
+    for (let step = 0; step < 6; step++) {
+      const before = await mediaTime()
+      await host.keyboard.press('ArrowRight')
+      await expect.poll(mediaTime).toBeGreaterThan(before)
+    }
     await expect.poll(() => position(host)).toBeGreaterThanOrEqual(pausedAt + 3)
     const soughtTo = await position(host)
     for (const spectator of [phone, desktop]) await expect.poll(() => position(spectator)).toBe(soughtTo)
@@ -121,4 +132,4 @@ test('a live host drives two spectators waiting on the live screen', async ({ br
     await unlive(host, clip.video)
     for (const page of [host, phone, desktop]) await page.context().close()
   }
-})
+}

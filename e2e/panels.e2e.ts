@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import { expect, request as newRequest, test, type Page } from '@playwright/test'
 import path from 'node:path'
 
@@ -22,6 +23,14 @@ async function seededVideo(title: string): Promise<string> {
   const card = cards.find((entry) => entry.title === title)
   if (!card) throw new Error('No seeded video ' + title)
   return card.video
+}
+
+/** Serious and critical findings inside the panel, one line each. */
+async function panelFindings(page: Page, stage: string): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).include('.panel-area').withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
+  return result.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${stage}: ${violation.id} at ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`)
 }
 
 const mainVideo = (page: Page) => page.locator('.player-area video').first()
@@ -59,7 +68,14 @@ test('the panel shows the moments as the video passes them, takes a vote and res
   await expect.poll(async () => (await page.locator('.panel-area').boundingBox())?.width).toBe(370)
   await expect(handle).toHaveAttribute('aria-valuenow', '370')
 
+  const findings = await panelFindings(page, 'video article')
   await page.locator('media-play-button.play-pause').click()
+
+  // The product at a tenth: its picture and button open the shop page.
+  const product = page.locator('article[data-type="product"]')
+  await expect(product.getByRole('button', { name: 'Buy on Amazon' })).toBeVisible({ timeout: 8000 })
+  await expect(product.locator('img')).toHaveAttribute('src', /product-.*\.svg$/)
+  findings.push(...(await panelFindings(page, 'product')))
 
   // The article slide at a quarter: its address is a link, its line break kept, nothing else let in.
   const article = page.locator('article', { has: page.getByRole('heading', { name: 'About this video' }) })
@@ -69,11 +85,20 @@ test('the panel shows the moments as the video passes them, takes a vote and res
   await expect(article.locator('.moment-article__body br')).toHaveCount(1)
   await expect(article.locator('.moment-article__time')).toHaveText('00:03')
 
+  // The second video at half way: its own player in the panel, started along with the main video.
+  const second = page.locator('article[data-type="video"]')
+  await expect(second).toBeVisible({ timeout: 8000 })
+  await expect(second.locator('h2')).toHaveCount(0)
+  await expect.poll(() => second.locator('video').evaluate((element: HTMLVideoElement) => !element.paused)).toBe(true)
+  await page.screenshot({ path: path.join(SHOTS, 'panel-second-video-desktop.png') })
+  findings.push(...(await panelFindings(page, 'second video')))
+
   // The poll at 65 %: vote, then the results with shares that add up.
   const poll = page.locator('article[data-type="poll"]')
   await expect(poll).toBeVisible({ timeout: 10_000 })
   await page.locator('media-play-button.play-pause').click()
   await expect(poll.getByText('Click one option to vote')).toBeVisible()
+  findings.push(...(await panelFindings(page, 'poll')))
   await poll.getByRole('button', { name: 'Yes, a lot' }).click()
   await expect(poll.locator('.poll-result')).toHaveCount(3)
   await expect(poll.getByText('Click one option to vote')).toBeHidden()
@@ -82,6 +107,8 @@ test('the panel shows the moments as the video passes them, takes a vote and res
   expect(Math.abs(shares.reduce((sum, share) => sum + share, 0) - 100)).toBeLessThanOrEqual(0.2)
   await page.waitForTimeout(1100)
   await page.screenshot({ path: path.join(SHOTS, 'panel-poll-desktop.png') })
+  findings.push(...(await panelFindings(page, 'poll results')))
+  expect(findings).toEqual([])
 
   // A portrait phone: the video above, the panel below.
   await page.setViewportSize({ width: 360, height: 740 })

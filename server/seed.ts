@@ -1,4 +1,4 @@
-import type { VideoSource } from '../src/types'
+import type { VideoSource } from '../shared/records'
 import { hashPassword } from './auth'
 import type { Store } from './store'
 

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
-import { ANONYMOUS_TOKEN } from '../src/types'
+import { ANONYMOUS_TOKEN } from '../shared/records'
 import {
   decodeClientFrame,
   encodeRecord,
@@ -12,7 +12,7 @@ import {
   type UploadErrorCode,
   type UploadMeta,
   type UploadRecord,
-} from '../src/api/uploadFraming'
+} from '../shared/uploadFraming'
 import { digest } from './auth'
 import { allowedOrigins, type ServerSettings } from './config'
 import { listenLocal, type Listening } from './loopback'

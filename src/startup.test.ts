@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
 import { sendRequest } from './api/http'
-import { createFakeBridge, createFakeEdges, type FakeEdges } from './platform/fakeEdges'
+import { createFakeBridge, createFakeEdges, type FakeEdges } from './testing/fakeEdges'
 import { resetEdges } from './platform/edges'
 import { htmlReady } from './services/htmlReady'
 import { usePage } from './services/page'
@@ -9,7 +9,7 @@ import { useUserService } from './services/user'
 import { settings } from './settings'
 import { createMemoryHistory } from 'vue-router'
 import { startApp, type StartedApp } from './startup'
-import { settle, startAt } from './startup.testing'
+import { settle, startAt } from './testing/startApp'
 
 const running: StartedApp[] = []
 

@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { Channel } from '../../src/types'
+import type { Channel } from '../../shared/records'
 import type { UserRow } from '../store'
 import { HttpError, mediaName } from './common'
 import { NameParams, OptionalText } from './schemas'

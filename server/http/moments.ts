@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
-import { ANONYMOUS_TOKEN } from '../../src/types'
+import { ANONYMOUS_TOKEN } from '../../shared/records'
 import { digest } from '../auth'
 import { MOMENT_TYPES, PRODUCT_IMAGE, type MomentRow } from '../store'
 import { HttpError, isMediaFileName, isMediaName, isWebAddress, ownVideo, parseId, textOf, videoOr404 } from './common'

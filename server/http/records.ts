@@ -1,4 +1,4 @@
-import type { Comment, Moment, PollAnswer, Product, Video, VideoSource } from '../../src/types'
+import type { Comment, Moment, PollAnswer, Product, Video, VideoSource } from '../../shared/records'
 import type { CommentRow, MomentRow, PollAnswerRow, VideoRow } from '../store'
 
 function parseList<T>(text: string): T[] {

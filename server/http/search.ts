@@ -1,6 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { SearchReply, SuggestOption, SuggestReply } from '../../src/types'
+import type { SearchReply, SuggestOption, SuggestReply } from '../../shared/records'
 import { cards } from './videos'
+import { escapeHtml } from '../../shared/escapeHtml'
 
 /** Words of a search text, lower case; nothing of the text reaches a query syntax itself. */
 export function words(q: string): string[] {
@@ -10,10 +11,6 @@ export function words(q: string): string[] {
 // Marks around the matches in suggested titles; they never occur in typed text.
 const OPEN = String.fromCharCode(1)
 const CLOSE = String.fromCharCode(2)
-
-function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`)
-}
 
 const SearchQuery = Type.Object({
   q: Type.Optional(Type.String({ maxLength: 2000 })),

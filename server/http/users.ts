@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { User } from '../../src/types'
+import type { User } from '../../shared/records'
 import { burnPasswordCheck, digest, hashPassword, randomSecret, tokenOf, verifyPassword } from '../auth'
 import { DuplicateError, SESSION_SECONDS, type UserRow } from '../store'
 import { HttpError, SESSION_COOKIE } from './common'

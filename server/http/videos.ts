@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
-import type { Video, VideoPage } from '../../src/types'
+import type { Video, VideoPage } from '../../shared/records'
 import type { Store, VideoRow } from '../store'
 import { HttpError, isLiveHost, isModerator, mediaName, mediaNames, ownVideo, parseId, textOf, videoOr404 } from './common'
 import { cardRecord, thumbnailsOf, videoRecord } from './records'

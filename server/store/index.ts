@@ -1,4 +1,4 @@
-import type { MomentType, VideoSource } from '../../src/types'
+import type { MomentType, VideoSource } from '../../shared/records'
 
 /**
  * Rows as the store hands them out. Flags are 0 or 1 and times ISO text, whatever the database keeps,

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { Moment, PollAnswer, SearchReply, SuggestReply, Video, VideoPage } from '../../src/types'
+import type { Moment, PollAnswer, SearchReply, SuggestReply, Video, VideoPage } from '../../shared/records'
 import { ApiClient, bootServer, type TestServer } from './harness'
 
 let server: TestServer
@@ -476,7 +476,7 @@ describe('search and suggestions', () => {
     await moderator.patch(`/videos/${id}/publish`)
     const zebra = (await api().get<SuggestReply>('/suggest?q=zebr')).body
     expect(zebra.auto_complete![0].options).toEqual([{ text: 'zebra' }])
-    expect(zebra.phrase_suggest![0].options[0].highlighted).toBe('<b>Zebra</b> &#60;img src=x onerror=alert(1)&#62; stripes')
+    expect(zebra.phrase_suggest![0].options[0].highlighted).toBe('<b>Zebra</b> &lt;img src=x onerror=alert(1)&gt; stripes')
   })
 })
 

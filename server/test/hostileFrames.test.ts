@@ -2,7 +2,7 @@ import net from 'node:net'
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
-import { UPLOAD_MAX_FRAME_BYTES } from '../../src/api/uploadFraming'
+import { UPLOAD_MAX_FRAME_BYTES } from '../../shared/uploadFraming'
 import { bootServer, SyncClient, type TestServer } from './harness'
 
 // Frames any web page could send without signing in; none may end the server process.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Moment, Video } from '../../src/types'
+import type { Moment, Video } from '../../shared/records'
 import { resolveSettings } from '../config'
 import { videoSiteLink } from '../http/videoLinks'
 import { ApiClient, bootServer, type TestServer } from './harness'

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
-import type { Video } from '../../src/types'
+import type { Video } from '../../shared/records'
 import { ApiClient, bootServer, sleep, SyncClient, type TestServer } from './harness'
 
 let server: TestServer

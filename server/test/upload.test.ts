@@ -12,8 +12,8 @@ import {
   UPLOAD_CLOSE_REFUSED,
   type UploadMeta,
   type UploadRecord,
-} from '../../src/api/uploadFraming'
-import type { Video } from '../../src/types'
+} from '../../shared/uploadFraming'
+import type { Video } from '../../shared/records'
 import { containerFormat, hasFfmpeg, makeThumbnails, probeDuration } from '../media'
 import { ApiClient, bootServer, sleep, type TestServer } from './harness'
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installEdges, resetEdges } from '../platform/edges'
 import { settings } from '../settings'
-import { fakeHttp, pathOf, settle, type FakeHttp } from './fakeHttp'
+import { fakeHttp, pathOf, settle, type FakeHttp } from '../testing/fakeHttp'
 import { onHttpStatus } from './http'
 import { uploadImage } from './imageUpload'
 import {
@@ -14,6 +14,8 @@ import {
   videosResource as videos,
 } from './resources'
 import { search, suggest } from './search'
+import { defineResource } from './resource'
+import type { Video } from '../types'
 
 let fake: FakeHttp
 const logged: unknown[][] = []
@@ -260,5 +262,41 @@ describe('the status hooks see every request', () => {
     users.me()
     await settle()
     expect(statuses).toEqual([200])
+  })
+})
+
+// The compiler holds each declaration to its reply type; each refused line below fails the type check if it is accepted.
+describe('declarations agree with their replies', () => {
+  it('refuses a list reply declared without isArray, a record declared as a list, and a missing or unknown operation', () => {
+    const built = [
+      // @ts-expect-error a list reply needs isArray
+      defineResource<{ all: Video[] }>('/a/{id}', { all: { method: 'GET' } }),
+      // @ts-expect-error a record reply cannot be a list
+      defineResource<{ one: Video }>('/a/{id}', { one: { method: 'GET', isArray: true } }),
+      // @ts-expect-error a declared reply without its declaration
+      defineResource<{ other: Video }>('/a/{id}', {}),
+      // @ts-expect-error the stock query delivers a list, so a single-record query must be declared
+      defineResource<{ query: Video }>('/a/{id}', {}),
+      // @ts-expect-error an operation the replies do not name
+      defineResource<{ get: Video }>('/a/{id}', { extra: { method: 'GET' } }),
+      defineResource<{ get: Video; query: Video[]; all: Video[] }>('/a/{id}', { all: { method: 'GET', isArray: true } }),
+    ]
+    expect(built.map((client) => Object.keys(client).sort())).toEqual([
+      ['all', 'delete', 'get', 'query', 'save'],
+      ['delete', 'get', 'one', 'query', 'save'],
+      ['delete', 'get', 'query', 'save'],
+      ['delete', 'get', 'query', 'save'],
+      ['delete', 'extra', 'get', 'query', 'save'],
+      ['all', 'delete', 'get', 'query', 'save'],
+    ])
+  })
+
+  it('sends a declared list operation and delivers the list', async () => {
+    fake.respond = () => ({ status: 200, body: [video] })
+    const client = defineResource<{ all: Video[] }>('/a/{id}', { all: { method: 'GET', isArray: true, params: { id: 'all' } } })
+    const replies: Video[][] = []
+    client.all(undefined, (reply) => replies.push(reply))
+    await settle()
+    expect([fake.sent.map((request) => pathOf(request, settings.apiBaseUrl)), replies]).toEqual([['/a/all'], [[video]]])
   })
 })

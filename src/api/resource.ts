@@ -5,22 +5,27 @@ import { exchange, queryString, type OnFailure, type OnSuccess } from './http'
 export type { HttpFailure, OnFailure, OnSuccess } from './http'
 export type Fields = Record<string, unknown>
 
-export interface OperationSpec {
+interface DeclarationBase {
   method: HttpMethod
   /** Fixed parameters; they win over the defaults taken from the body. */
   params?: Fields
-  /** The reply is a list of records. */
-  isArray?: boolean
   /** The path is made of the fixed parameters only; everything the caller passes goes to the query string. */
   passThroughQuery?: boolean
   /** Of the caller's record only the path parameters are read; nothing goes to the query string. */
   pathOnly?: boolean
 }
 
+type IsList<T> = [T] extends [readonly unknown[]] ? true : false
+
+/** How one operation is sent; `isArray` (the reply is a list of records) must agree with the reply type. */
+export type OperationDeclaration<Reply = unknown> = DeclarationBase & (IsList<Reply> extends true ? { isArray: true } : { isArray?: false })
+
 /** One operation: (parameters or body, on success, on failure); each may be left out. */
 export type Operation<Reply> = (record?: object, onSuccess?: OnSuccess<Reply>, onFailure?: OnFailure) => void
 
-const STOCK: Record<string, OperationSpec> = {
+type AnyDeclaration = DeclarationBase & { isArray?: boolean }
+
+const STOCK: Record<string, AnyDeclaration> = {
   get: { method: 'GET' },
   save: { method: 'POST' },
   query: { method: 'GET', isArray: true },
@@ -70,42 +75,57 @@ export function buildUrl(template: string, params: Fields, query: Fields = {}, b
 }
 
 /** The parameters of a request, in rising priority: body defaults, fixed ones, the caller's. */
-export function requestParams(template: string, spec: OperationSpec, record: Fields | undefined): Fields {
-  if (hasBody(spec.method)) {
+export function requestParams(template: string, declaration: AnyDeclaration, record: Fields | undefined): Fields {
+  if (hasBody(declaration.method)) {
     const defaults: Fields = {}
     for (const name of pathParams(template)) if (record && !isEmpty(record[name])) defaults[name] = record[name]
-    return { ...defaults, ...spec.params }
+    return { ...defaults, ...declaration.params }
   }
-  if (spec.passThroughQuery) return { ...spec.params }
-  if (spec.pathOnly) {
+  if (declaration.passThroughQuery) return { ...declaration.params }
+  if (declaration.pathOnly) {
     const path: Fields = {}
     for (const name of pathParams(template)) if (record && name in record) path[name] = record[name]
-    return { ...spec.params, ...path }
+    return { ...declaration.params, ...path }
   }
-  return { ...spec.params, ...record }
+  return { ...declaration.params, ...record }
+}
+
+/** The reply type of each operation of a resource, by name. */
+export type Replies = Record<string, unknown>
+
+/** A resource client: one operation per name, each delivering its reply type. */
+export type Resource<R extends Replies> = { [K in keyof R]: Operation<R[K]> }
+
+type SingleStock = 'get' | 'save' | 'delete'
+
+// Stock operations need no declaration where the stock one fits the reply: `query` a list, the others one record.
+type StockFits<R extends Replies> = {
+  [K in keyof R]: K extends 'query' ? (IsList<R[K]> extends true ? K : never) : K extends SingleStock ? (IsList<R[K]> extends true ? never : K) : never
+}[keyof R]
+
+/** The declarations a resource with these replies needs: every operation the stock ones do not cover. */
+export type Declarations<R extends Replies> = { [K in Exclude<keyof R, StockFits<R>>]: OperationDeclaration<R[K]> } & {
+  [K in StockFits<R>]?: OperationDeclaration<R[K]>
 }
 
 /** A resource client: the stock operations and the declared ones under their names. */
-export function defineResource<Ops extends Record<string, OperationSpec>>(
-  template: string,
-  operations: Ops,
-): Record<keyof Ops | keyof typeof STOCK, Operation<never>> {
-  const all: Record<string, OperationSpec> = { ...STOCK, ...operations }
+export function defineResource<R extends Replies>(template: string, operations: Declarations<R>): Resource<R> {
+  const all: Record<string, AnyDeclaration> = { ...STOCK, ...(operations as Record<string, AnyDeclaration>) }
   const client: Record<string, Operation<never>> = {}
-  for (const [name, spec] of Object.entries(all)) {
+  for (const [name, declaration] of Object.entries(all)) {
     client[name] = (record, onSuccess, onFailure) => {
       const fields = record as Fields | undefined
-      const query = !hasBody(spec.method) && spec.passThroughQuery ? fields : undefined
-      const url = buildUrl(template, requestParams(template, spec, fields), query, query !== undefined)
+      const query = !hasBody(declaration.method) && declaration.passThroughQuery ? fields : undefined
+      const url = buildUrl(template, requestParams(template, declaration, fields), query, query !== undefined)
       if (url === undefined) {
         // Same timing as a reply, so callers never see their failure handler run inside the call.
         void Promise.resolve().then(() => onFailure?.({ status: 0, body: undefined }))
         return
       }
       // A body operation called without a record (the sign-out) sends no body at all.
-      const json = hasBody(spec.method) ? record : undefined
-      exchange({ method: spec.method, url, json }, spec.isArray === true, onSuccess, onFailure)
+      const json = hasBody(declaration.method) ? record : undefined
+      exchange({ method: declaration.method, url, json }, declaration.isArray === true, onSuccess, onFailure)
     }
   }
-  return client as Record<keyof Ops | keyof typeof STOCK, Operation<never>>
+  return client as Resource<R>
 }

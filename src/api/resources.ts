@@ -1,44 +1,44 @@
 import type { Channel, Comment, Id, Moment, PollAnswer, Product, User, Video, VideoPage } from '../types'
-import { defineResource, type Operation } from './resource'
+import { defineResource, type Resource } from './resource'
 
-export interface UsersResource {
-  login: Operation<User>
-  register: Operation<unknown>
-  logout: Operation<unknown>
-  me: Operation<{ user?: User }>
-  verify: Operation<unknown>
+type UsersReplies = {
+  login: User
+  register: unknown
+  logout: unknown
+  me: { user?: User }
+  verify: unknown
 }
-
-export const usersResource = defineResource('/users/{userId}/{extra}', {
+export type UsersResource = Resource<UsersReplies>
+export const usersResource = defineResource<UsersReplies>('/users/{userId}/{extra}', {
   login: { method: 'POST', params: { userId: 'login' } },
   register: { method: 'POST', params: { userId: 'register' } },
   logout: { method: 'POST', params: { userId: 'logout' } },
   me: { method: 'GET', params: { userId: 'me' } },
   verify: { method: 'GET', params: { userId: 'email' }, passThroughQuery: true },
-}) as unknown as UsersResource
+})
 
-export interface VideosResource {
-  get: Operation<Video>
-  save: Operation<{ video: Id }>
-  update: Operation<{ video: Id }>
-  delete: Operation<unknown>
-  query: Operation<VideoPage>
-  queryMyVideos: Operation<Video[]>
-  queryAll1337: Operation<Video[]>
-  queryReviewVideos: Operation<Video[]>
-  queryChannelVideos: Operation<Video[]>
-  queryFeaturedVideos: Operation<Video[]>
-  isValidVideo: Operation<unknown>
-  publishRequest: Operation<unknown>
-  publish: Operation<unknown>
-  unpublish: Operation<unknown>
-  live: Operation<unknown>
-  unlive: Operation<unknown>
-  currentlyLive: Operation<{ video?: Id }>
-  setFeatured: Operation<unknown>
+type VideosReplies = {
+  get: Video
+  save: { video: Id }
+  update: { video: Id }
+  delete: unknown
+  query: VideoPage
+  queryMyVideos: Video[]
+  queryAll1337: Video[]
+  queryReviewVideos: Video[]
+  queryChannelVideos: Video[]
+  queryFeaturedVideos: Video[]
+  isValidVideo: unknown
+  publishRequest: unknown
+  publish: unknown
+  unpublish: unknown
+  live: unknown
+  unlive: unknown
+  currentlyLive: { video?: Id }
+  setFeatured: unknown
 }
-
-export const videosResource = defineResource('/videos/{video}/{extra}', {
+export type VideosResource = Resource<VideosReplies>
+export const videosResource = defineResource<VideosReplies>('/videos/{video}/{extra}', {
   update: { method: 'PUT' },
   query: { method: 'GET', params: { video: 'newest', extra: 'paged' } },
   queryMyVideos: { method: 'GET', params: { video: 'me' }, isArray: true },
@@ -54,70 +54,70 @@ export const videosResource = defineResource('/videos/{video}/{extra}', {
   unlive: { method: 'PATCH', params: { extra: 'unlive' } },
   currentlyLive: { method: 'GET', params: { video: 'live' } },
   setFeatured: { method: 'POST', params: { video: 'featured' } },
-}) as unknown as VideosResource
+})
 
-export interface MomentsResource {
-  get: Operation<Moment>
-  query: Operation<Moment[]>
-  save: Operation<Moment>
-  update: Operation<Moment>
-  delete: Operation<unknown>
-  getPollAnswers: Operation<PollAnswer[]>
-  setPollAnswers: Operation<unknown>
-  castVote: Operation<unknown>
-  getVote: Operation<{ moment?: Id }>
-  productClick: Operation<unknown>
+type MomentsReplies = {
+  get: Moment
+  query: Moment[]
+  save: Moment
+  update: Moment
+  delete: unknown
+  getPollAnswers: PollAnswer[]
+  setPollAnswers: unknown
+  castVote: unknown
+  getVote: { moment?: Id }
+  productClick: unknown
 }
-
-export const momentsResource = defineResource('/moments/{moment}/{extra}', {
+export type MomentsResource = Resource<MomentsReplies>
+export const momentsResource = defineResource<MomentsReplies>('/moments/{moment}/{extra}', {
   update: { method: 'PUT' },
   getPollAnswers: { method: 'GET', params: { extra: 'poll-answers' }, isArray: true, pathOnly: true },
   setPollAnswers: { method: 'POST', params: { extra: 'poll-answers' } },
   castVote: { method: 'POST', params: { extra: 'vote' } },
   getVote: { method: 'GET', params: { extra: 'vote' } },
   productClick: { method: 'POST', params: { extra: 'productclick' } },
-}) as unknown as MomentsResource
+})
 
-export interface CommentsResource {
-  get: Operation<Comment>
-  query: Operation<Comment[]>
-  save: Operation<Comment>
-  delete: Operation<unknown>
+type CommentsReplies = {
+  get: Comment
+  query: Comment[]
+  save: Comment
+  delete: unknown
 }
+export type CommentsResource = Resource<CommentsReplies>
+export const commentsResource = defineResource<CommentsReplies>('/comments/{comment}', {})
 
-export const commentsResource = defineResource('/comments/{comment}', {}) as unknown as CommentsResource
-
-export interface ChannelsResource {
-  get: Operation<Channel>
-  query: Operation<Channel[]>
-  setHeader: Operation<unknown[]>
-  save: Operation<Channel>
-  delete: Operation<unknown>
+type ChannelsReplies = {
+  get: Channel
+  query: Channel[]
+  setHeader: unknown[]
+  save: Channel
+  delete: unknown
 }
-
-export const channelsResource = defineResource('/channels/{channel}/{action}', {
+export type ChannelsResource = Resource<ChannelsReplies>
+export const channelsResource = defineResource<ChannelsReplies>('/channels/{channel}/{action}', {
   setHeader: { method: 'PATCH', params: { channel: 'me', action: 'header' }, isArray: true },
-}) as unknown as ChannelsResource
+})
 
-export interface ProductsResource {
-  get: Operation<Product>
-  getClicks: Operation<unknown>
-  query: Operation<Product[]>
-  save: Operation<Product>
-  delete: Operation<unknown>
+type ProductsReplies = {
+  get: Product
+  getClicks: unknown
+  query: Product[]
+  save: Product
+  delete: unknown
 }
-
-export const productsResource = defineResource('/products/{product}/{extra}', {
+export type ProductsResource = Resource<ProductsReplies>
+export const productsResource = defineResource<ProductsReplies>('/products/{product}/{extra}', {
   getClicks: { method: 'GET', params: { extra: 'clicks' } },
-}) as unknown as ProductsResource
+})
 
-export interface LiveSessionsResource {
-  get: Operation<unknown>
-  query: Operation<unknown[]>
-  save: Operation<unknown>
-  delete: Operation<unknown>
+type LiveSessionsReplies = {
+  get: unknown
+  query: unknown[]
+  save: unknown
+  delete: unknown
 }
-
-export const liveSessionsResource = defineResource('/live_sessions/{session}', {
+export type LiveSessionsResource = Resource<LiveSessionsReplies>
+export const liveSessionsResource = defineResource<LiveSessionsReplies>('/live_sessions/{session}', {
   query: { method: 'GET', params: { session: 'now' }, isArray: true },
-}) as unknown as LiveSessionsResource
+})

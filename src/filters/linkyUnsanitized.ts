@@ -1,15 +1,8 @@
+import { escapeHtml } from '../../shared/escapeHtml'
+
 // A scheme, "www." or an e-mail name, then non-blank characters up to the last one that cannot end a link.
 const LINK = /((ftp|https?):\/\/|(www\.)|(mailto:)?[A-Za-z0-9._%+-]+@)\S*[^\s.;,(){}<>"\u201d\u2019]/
 const MAX_LABEL = 40
-
-function escape(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;')
-}
 
 function target(match: RegExpExecArray): string {
   const text = match[0]
@@ -36,7 +29,7 @@ export function linkyUnsanitized<T>(text: T): T | string {
   let match: RegExpExecArray | null
   while ((match = LINK.exec(rest))) {
     result += rest.slice(0, match.index)
-    result += '<a href="' + escape(target(match)) + '">' + escape(label(match[0])) + '</a>'
+    result += '<a href="' + escapeHtml(target(match)) + '">' + escapeHtml(label(match[0])) + '</a>'
     rest = rest.slice(match.index + match[0].length)
   }
   return result + rest

@@ -1,3 +1,4 @@
+import './unloadAsPagehide'
 import { createPhoneBridge } from './bridge'
 import { logAnalytics, type Clock, type DiagnosticLog, type Edges, type UploadSocket } from './edges'
 import { xhrTransport } from './httpTransport'

@@ -16,6 +16,9 @@ declare global {
   }
 }
 
+/** Wait between a load's reply and the page-ready signal, ms. */
+export const HTML_READY_DELAY = 500
+
 /** Tells the host that the page is drawn: after Vue's current update pass and one zero-delay timer. */
 export function htmlReady(): void {
   void nextTick(() => {

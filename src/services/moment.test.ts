@@ -1,18 +1,19 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ok, settle, tableHttp, type TableHttp } from '../api/fakeHttp'
-import { installEdges, resetEdges, type HttpReply, type PhoneBridge, type SyncSocket } from '../platform/edges'
+import { ok, settle, tableHttp, type TableHttp } from '../testing/fakeHttp'
+import { installEdges, resetEdges, type HttpReply, type PhoneBridge } from '../platform/edges'
 import { settings } from '../settings'
-import { ANONYMOUS_TOKEN, type Moment, type PollAnswer, type SyncMessage } from '../types'
+import { ANONYMOUS_TOKEN, type Moment, type PollAnswer } from '../types'
 import { useMomentService } from './moment'
 import { usePlaybackService } from './playback'
 import { useSyncService } from './sync'
+import { FakeSyncSocket } from '../testing/fakeSyncSocket'
 
 const media = settings.mediaBaseUrl
 
 let fake: TableHttp
 let logged: unknown[][]
-let socket: { frames: SyncMessage[]; socket: SyncSocket }
+let socket: FakeSyncSocket
 let renderComplete: ReturnType<typeof vi.fn>
 let replies: Map<string, HttpReply>
 
@@ -20,20 +21,8 @@ const failure: HttpReply = { status: 500, body: { error: 'boom' } }
 
 const paths = () => fake.paths()
 
-function fakeSocket() {
-  const frames: SyncMessage[] = []
-  const open: SyncSocket = {
-    onopen: null,
-    onmessage: null,
-    onclose: null,
-    send: (text) => frames.push(JSON.parse(text) as SyncMessage),
-    close: () => {},
-  }
-  return { frames, socket: open }
-}
-
 function votesSent() {
-  return socket.frames.filter((frame) => frame.event === 'vote').map((frame) => frame.data)
+  return socket.frames('vote')
 }
 
 const moment = (id: string, fields: Partial<Moment> = {}): Moment => ({
@@ -59,12 +48,12 @@ beforeEach(() => {
   fake = tableHttp(settings.apiBaseUrl)
   replies = fake.replies
   logged = []
-  socket = fakeSocket()
+  socket = new FakeSyncSocket()
   renderComplete = vi.fn()
   vi.stubGlobal('window', { tavelo: { renderComplete } })
   installEdges({
     http: fake.http,
-    openSyncSocket: () => socket.socket,
+    openSyncSocket: () => socket,
     bridge: { userAgent: () => 'Mozilla/5.0 (X11; Linux x86_64)' } as PhoneBridge,
     log: { log: (...parts) => logged.push(parts) },
   })
@@ -415,7 +404,7 @@ describe('poll answers in the editor', () => {
 describe('vote', () => {
   async function openPoll(answers: PollAnswer[]) {
     useSyncService()
-    socket.socket.onopen?.()
+    socket.open()
     await vi.advanceTimersByTimeAsync(0)
     useSyncService().setToken('user-token')
     const service = loaded(moment('5', { type: 'poll' }))
@@ -423,7 +412,7 @@ describe('vote', () => {
     service.activate(service.moments[0])
     await settle()
     fake.sent.length = 0
-    socket.frames.length = 0
+    socket.clear()
     return service
   }
 
@@ -478,7 +467,7 @@ describe('vote', () => {
 
   it('queues the announcement while the socket is down', async () => {
     const service = await openPoll([{ poll_answer: 'a', answer: 'A', votes: 0 }])
-    socket.socket.onclose?.()
+    socket.onclose?.()
     service.vote(service.pollAnswers[0])
     await settle()
     expect(useSyncService().queue).toEqual([{ event: 'vote', data: { video: '7', moment: '5', poll_answer: 'a' } }])

@@ -5,12 +5,9 @@ import { trustUrl } from '../filters/trustUrl'
 import { useEdges } from '../platform/edges'
 import { mediaUrl } from '../settings'
 import type { Id, Moment, PollAnswer, Product } from '../types'
-import { htmlReady } from './htmlReady'
+import { HTML_READY_DELAY, htmlReady } from './htmlReady'
 import { usePlaybackService } from './playback'
 import { useSyncService } from './sync'
-
-/** Wait between the moments' reply and the page-ready signal, ms. */
-export const HTML_READY_DELAY = 500
 
 /** The current moment: a record of `moments`, a new blank moment, or an empty record. */
 export type CurrentMoment = Partial<Moment>
@@ -32,7 +29,8 @@ function sameRecord(a: object, b: object): boolean {
   return toRaw(a) === toRaw(b)
 }
 
-function replaceFields(target: Record<string, unknown>, source: object): void {
+/** Makes `target` hold the fields of `source`: fields it lacks go, fields it keeps are updated in place. */
+function mirrorFields(target: Record<string, unknown>, source: object): void {
   for (const key of Object.keys(target)) if (!(key in source)) delete target[key]
   Object.assign(target, source)
 }
@@ -94,7 +92,7 @@ export const useMomentService = defineStore('MomentService', () => {
       current,
       (stored) => {
         // In place: the entry of `moments` that this record may be changes with it.
-        replaceFields(current as Record<string, unknown>, stored)
+        mirrorFields(current as Record<string, unknown>, stored)
         if (!keepActive) current.active = false
         const time = toInt(current.time)
         current.timeLapse = { start: time, original: time }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetEdges } from '../platform/edges'
 import { fuzzSeed, syncFrames } from '../testing/fuzz'
 import type { SyncData } from '../types'
-import { connectedDevice, fakeMediaPlayer, videoRecord } from './playback/testing'
+import { connectedDevice, fakeMediaPlayer, videoRecord } from '../testing/playbackDevice'
 
 const advance = (ms: number) => vi.advanceTimersByTime(ms)
 

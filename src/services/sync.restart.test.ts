@@ -7,7 +7,7 @@ import { startSyncServer, SyncHub } from '../../server/sync'
 import type { Listening } from '../../server/loopback'
 import { resetEdges } from '../platform/edges'
 import type { SyncData } from '../types'
-import { networkDevice, type NetworkDevice } from './playback/networkDevice'
+import { networkDevice, type NetworkDevice } from '../testing/networkDevice'
 
 // The real channel of two devices of one user against the real synchronisation server, which is
 // stopped and started again on the same port while both devices keep giving messages.

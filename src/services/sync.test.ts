@@ -1,44 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { installEdges, resetEdges, type SyncSocket } from '../platform/edges'
-import { createFakeBridge } from '../platform/fakeEdges'
+import { installEdges, resetEdges } from '../platform/edges'
+import { createFakeBridge } from '../testing/fakeEdges'
 import { settings } from '../settings'
-import type { SyncData, SyncMessage, Video } from '../types'
+import type { SyncData, Video } from '../types'
 import { useSyncService } from './sync'
-
-class FakeSocket implements SyncSocket {
-  onopen: (() => void) | null = null
-  onmessage: ((event: { data: string }) => void) | null = null
-  onclose: (() => void) | null = null
-  readonly texts: string[] = []
-  constructor(readonly url: string) {}
-  get sent(): SyncMessage[] {
-    return this.texts.map((text) => JSON.parse(text) as SyncMessage)
-  }
-  get events(): string[] {
-    return this.sent.map((message) => message.event)
-  }
-  send(text: string): void {
-    this.texts.push(text)
-  }
-  close(): void {
-    this.onclose?.()
-  }
-  open(): void {
-    this.onopen?.()
-  }
-  receive(frame: unknown): void {
-    this.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) })
-  }
-}
+import { FakeSyncSocket } from '../testing/fakeSyncSocket'
 
 const USER_AGENT = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36'
 const TOKEN = 'tok-5f1c9a7e2b8d4c6a'
 
-let sockets: FakeSocket[]
+let sockets: FakeSyncSocket[]
 let logLines: unknown[][]
 
-function latest(): FakeSocket {
+function latest(): FakeSyncSocket {
   return sockets[sockets.length - 1]
 }
 
@@ -52,7 +27,7 @@ function connectedChannel() {
 }
 
 /** Drops the connection, reconnects at once and opens again; the new socket starts empty. */
-function reconnect(): FakeSocket {
+function reconnect(): FakeSyncSocket {
   latest().close()
   vi.advanceTimersByTime(0)
   latest().open()
@@ -78,7 +53,7 @@ beforeEach(() => {
   logLines = []
   installEdges({
     openSyncSocket: (url) => {
-      const socket = new FakeSocket(url)
+      const socket = new FakeSyncSocket(url)
       sockets.push(socket)
       return socket
     },
@@ -139,7 +114,7 @@ describe('connecting', () => {
     installEdges({
       openSyncSocket: (url) => {
         if (fail) throw new Error('unreachable')
-        const socket = new FakeSocket(url)
+        const socket = new FakeSyncSocket(url)
         sockets.push(socket)
         return socket
       },
@@ -200,19 +175,19 @@ describe('sending', () => {
     const sync = connectedChannel()
     sync.start(VIDEO_A)
     const notified: string[] = []
-    sync.addListener('send_ack', (data) => notified.push(`ack ${data.video} written=${latest().events.includes('ack')}`))
+    sync.addListener('send_ack', (data) => notified.push(`ack ${data.video} written=${latest().allEvents.includes('ack')}`))
     let insideHandler: string[] = []
     sync.addListener('ping', () => {
       sync.sendOrQueue('ack', { currentTime: 5, playing: true })
       sync.send('time', { currentTime: 9000, playing: true })
-      insideHandler = latest().events
+      insideHandler = latest().allEvents
     })
     vi.advanceTimersByTime(0)
     latest().receive({ event: 'ping', data: {} })
     expect(insideHandler).toEqual(['start'])
-    expect(latest().events).toEqual(['start'])
+    expect(latest().allEvents).toEqual(['start'])
     vi.advanceTimersByTime(0)
-    expect(latest().events).toEqual(['start', 'ack', 'time'])
+    expect(latest().allEvents).toEqual(['start', 'ack', 'time'])
     expect(notified).toEqual(['ack A1 written=true'])
   })
 
@@ -227,7 +202,7 @@ describe('sending', () => {
     socket.open()
     socket.receive({ event: 'user', data: {} })
     vi.advanceTimersByTime(0)
-    expect(socket.events).toEqual(['identify', 'vote'])
+    expect(socket.allEvents).toEqual(['identify', 'vote'])
   })
 
   it('keeps the order of a message caught by the drop before its write and those given after the drop', () => {
@@ -242,7 +217,7 @@ describe('sending', () => {
     socket.open()
     socket.receive({ event: 'user', data: {} })
     vi.advanceTimersByTime(0)
-    expect(socket.events).toEqual(['identify', 'play', 'pause', 'vote'])
+    expect(socket.allEvents).toEqual(['identify', 'play', 'pause', 'vote'])
   })
 
   it('fills such a kept message in afresh when it is finally written, and follows it up only then', () => {
@@ -256,7 +231,7 @@ describe('sending', () => {
     const socket = latest()
     socket.open()
     vi.advanceTimersByTime(1000)
-    expect(socket.events).toEqual(['identify'])
+    expect(socket.allEvents).toEqual(['identify'])
 
     socket.receive({ event: 'user', data: {} })
     vi.advanceTimersByTime(0)
@@ -265,7 +240,7 @@ describe('sending', () => {
       { event: 'start', data: { master: false, platform: 'android', app: 'web', token: 'anonymous', video: 'B2' } },
     ])
     vi.advanceTimersByTime(500)
-    expect(socket.events).toEqual(['identify', 'play', 'start', 'playing', 'playing'])
+    expect(socket.allEvents).toEqual(['identify', 'play', 'start', 'playing', 'playing'])
   })
 
   it('thins time reports to one per 3000 ms of change from the last one sent', () => {
@@ -312,7 +287,7 @@ describe('sending', () => {
     const sync = connectedChannel()
     sync.send('time', { playing: false })
     vi.advanceTimersByTime(0)
-    expect(latest().events).toEqual(['time'])
+    expect(latest().allEvents).toEqual(['time'])
     expect(sync.lastTime).toBe(0)
   })
 })
@@ -342,10 +317,10 @@ describe('offline', () => {
     expect(sync.queue.length).toBe(kept ? 1 : 0)
 
     const socket = reconnect()
-    expect(socket.events).toEqual(['identify'])
+    expect(socket.allEvents).toEqual(['identify'])
     socket.receive({ event: 'user', data: {} })
     vi.advanceTimersByTime(0)
-    expect(socket.events.length).toBe(kept ? 2 : 1)
+    expect(socket.allEvents.length).toBe(kept ? 2 : 1)
     expect(sync.queue).toEqual([])
   })
 
@@ -362,14 +337,14 @@ describe('offline', () => {
     sync.send('time', { currentTime: 7000, playing: false })
     sync.sendOrQueue('ack', { currentTime: 7000, playing: false })
     vi.advanceTimersByTime(0)
-    expect(socket.events).toEqual(['identify', 'time'])
+    expect(socket.allEvents).toEqual(['identify', 'time'])
 
     socket.receive({ event: 'user', data: { ignored: true } })
     vi.advanceTimersByTime(0)
-    expect(socket.events).toEqual(['identify', 'time', 'play', 'pause', 'vote', 'ack'])
+    expect(socket.allEvents).toEqual(['identify', 'time', 'play', 'pause', 'vote', 'ack'])
     sync.sendOrQueue('stop', { video: 'A1' })
     vi.advanceTimersByTime(0)
-    expect(socket.events.at(-1)).toBe('stop')
+    expect(socket.allEvents.at(-1)).toBe('stop')
   })
 
   it('fills token and video in when a queued message is written, not when it was queued', () => {
@@ -409,7 +384,7 @@ describe('live viewer', () => {
     latest().texts.length = 0
     act(sync)
     vi.advanceTimersByTime(1000)
-    expect(latest().events).toEqual(leaves ? [event] : [])
+    expect(latest().allEvents).toEqual(leaves ? [event] : [])
     expect(sync.lastTime).toBe(0)
   })
 })
@@ -435,7 +410,7 @@ describe('playing follow-up', () => {
     latest().texts.length = 0
     act(sync)
     vi.advanceTimersByTime(499)
-    expect(latest().events).not.toContain('playing')
+    expect(latest().allEvents).not.toContain('playing')
     vi.advanceTimersByTime(1)
     const sent = latest().sent
     if (followed) {
@@ -450,7 +425,7 @@ describe('playing follow-up', () => {
     const sync = connectedChannel()
     sync.sendOrQueue('play', { currentTime: 1, duration: 2 })
     vi.advanceTimersByTime(1000)
-    expect(latest().events).toEqual(['play'])
+    expect(latest().allEvents).toEqual(['play'])
   })
 
   it('goes to the connection current 500 ms later, and is lost when none is open', () => {
@@ -468,8 +443,8 @@ describe('playing follow-up', () => {
     vi.advanceTimersByTime(1000)
     latest().open()
     vi.advanceTimersByTime(1000)
-    expect(socket.events).toEqual(['identify', 'playing', 'play'])
-    expect(latest().events).toEqual(['identify'])
+    expect(socket.allEvents).toEqual(['identify', 'playing', 'play'])
+    expect(latest().allEvents).toEqual(['identify'])
   })
 
   it('still follows a start sent after the player was left, with the video kept', () => {
@@ -591,10 +566,10 @@ describe('receiving', () => {
     sync.sendOrQueue('stop', { video: 'A1' })
     latest().open()
     vi.advanceTimersByTime(1000)
-    expect(latest().events).toEqual(['identify'])
+    expect(latest().allEvents).toEqual(['identify'])
     latest().receive({ event: 'user', data: {} })
     vi.advanceTimersByTime(0)
-    expect(latest().events).toEqual(['identify', 'stop'])
+    expect(latest().allEvents).toEqual(['identify', 'stop'])
   })
 })
 

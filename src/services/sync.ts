@@ -4,6 +4,7 @@ import { useDeviceInfo } from '../platform/device'
 import { useEdges, type SyncSocket, type TimerId } from '../platform/edges'
 import { settings } from '../settings'
 import { ANONYMOUS_TOKEN, type SyncData, type SyncMessage, type Video } from '../types'
+import { isRecord } from '../../shared/isRecord'
 
 export type SyncHandler = (data: SyncData) => void
 
@@ -21,10 +22,6 @@ export function reconnectDelay(attempts: number): number {
   if (attempts < 2) return 0
   if (attempts < 6) return 1000
   return 5000
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 const TIME_FIELDS = ['currentTime', 'duration', 'seek'] as const

@@ -1,9 +1,9 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { effectScope } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeHttp, settle } from '../api/fakeHttp'
+import { fakeHttp, settle } from '../testing/fakeHttp'
 import { installEdges, resetEdges, type SyncSocket } from '../platform/edges'
-import { createFakeBridge } from '../platform/fakeEdges'
+import { createFakeBridge } from '../testing/fakeEdges'
 import { settings } from '../settings'
 import { fakeUploadSockets, type FakeUploadSockets } from '../testing/fakeUploadSocket'
 import { useMomentService } from './moment'
@@ -18,8 +18,9 @@ import {
   type UploaderOptions,
 } from './uploader'
 import { useVideoService } from './video'
+import { FakeSyncSocket } from '../testing/fakeSyncSocket'
 
-const quietSocket = (): SyncSocket => ({ onopen: null, onmessage: null, onclose: null, send: () => {}, close: () => {} })
+const quietSocket = (): SyncSocket => new FakeSyncSocket()
 
 let sockets: FakeUploadSockets
 let lines: unknown[][]

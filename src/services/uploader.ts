@@ -1,5 +1,5 @@
 import { reactive, readonly } from 'vue'
-import { decodeRecord, encodeBegin, encodeEnd, recordKind, type UploadRecord } from '../api/uploadFraming'
+import { decodeRecord, encodeBegin, encodeEnd, recordKind, type UploadRecord } from '../../shared/uploadFraming'
 import { useEdges, type TimerId, type UploadSocket } from '../platform/edges'
 import { settings } from '../settings'
 import type { Id } from '../types'

@@ -1,19 +1,18 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { fakeHttp, pathOf, settle, type FakeHttp } from '../api/fakeHttp'
+import { fakeHttp, pathOf, settle, type FakeHttp } from '../testing/fakeHttp'
 import type { HttpReply } from '../platform/edges'
 import { installEdges, resetEdges, type SyncSocket } from '../platform/edges'
 import { settings } from '../settings'
 import type { User } from '../types'
 import { useSyncService } from './sync'
 import { useUserService } from './user'
+import { FakeSyncSocket } from '../testing/fakeSyncSocket'
 
 let fake: FakeHttp
 let tokens: string[]
 
-function inertSocket(): SyncSocket {
-  return { onopen: null, onmessage: null, onclose: null, send: () => {}, close: () => {} }
-}
+const inertSocket = (): SyncSocket => new FakeSyncSocket()
 
 function session() {
   const users = useUserService()

@@ -4,12 +4,9 @@ import type { HttpFailure } from '../api/http'
 import { usersResource } from '../api/resources'
 import type { User } from '../types'
 import { useSyncService } from './sync'
+import { isRecord } from '../../shared/isRecord'
 
 export type OnUserFailure = (failure: HttpFailure) => void
-
-function isRecord(value: unknown): value is User {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 function isFilled(value: unknown): boolean {
   return value !== undefined && value !== null && value !== ''

@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { computed } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ok, settle, tableHttp, type TableHttp } from '../api/fakeHttp'
+import { ok, settle, tableHttp, type TableHttp } from '../testing/fakeHttp'
 import { installEdges, resetEdges, type HttpReply } from '../platform/edges'
 import { settings } from '../settings'
 import type { Video, VideoSource } from '../types'

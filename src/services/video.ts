@@ -7,10 +7,7 @@ import { isVideoSiteAddress } from '../platform/addresses'
 import { useEdges } from '../platform/edges'
 import { settings } from '../settings'
 import type { Id, SourceGroup, Video, VideoPage, VideoSource, VideoSources } from '../types'
-import { htmlReady } from './htmlReady'
-
-/** Wait between a load's reply and the page-ready signal, ms. */
-export const HTML_READY_DELAY = 500
+import { HTML_READY_DELAY, htmlReady } from './htmlReady'
 
 /** The current video: `video` is true while a checked link waits for its first save. */
 export type CurrentVideo = Omit<Partial<Video>, 'video'> & { video?: Id | true }
@@ -87,7 +84,8 @@ function sendable(record: CurrentVideo): Partial<Video> {
   return rest
 }
 
-function replaceFields(target: Record<string, unknown>, source: object): void {
+/** Empties `target`, then copies `source` in: every field is written anew. */
+function clearAndAssign(target: Record<string, unknown>, source: object): void {
   for (const key of Object.keys(target)) delete target[key]
   Object.assign(target, source)
 }
@@ -206,7 +204,7 @@ export const useVideoService = defineStore('VideoService', () => {
     videosResource.get(
       { video: id },
       (reply) => {
-        replaceFields(video.value as Record<string, unknown>, reply)
+        clearAndAssign(video.value as Record<string, unknown>, reply)
         done?.()
         signalReady()
       },

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { pathOf, settle } from '../../api/fakeHttp'
+import { pathOf, settle } from '../../testing/fakeHttp'
 import { resetEdges, type HttpReply } from '../../platform/edges'
 import { useUserService } from '../../services/user'
 import { settings } from '../../settings'
 import Registration from './registration.vue'
-import { accountTestBed, type AccountTestBed } from './testing'
+import { accountTestBed, type AccountTestBed } from '../../testing/accountTestBed'
 
 let bed: AccountTestBed
 

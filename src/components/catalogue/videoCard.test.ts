@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { settings } from '../../settings'
-import { card } from './catalogueFixture'
+import { card } from '../../testing/catalogueFixture'
 import videoCard from './videoCard.vue'
 
 describe('video card', () => {

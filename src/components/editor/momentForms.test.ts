@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { canSave, isWebAddress, momentState } from './momentForms'
+import { canSave, isWebAddress, momentState, remainingTime } from './momentForms'
 
 const fresh = { video: '12', new: true, time: 1000 }
 const stored = { video: '12', moment: '5', time: 1000 }
@@ -53,5 +53,18 @@ describe('moment state', () => {
     [{ ...stored, new: true }, 'saved'],
   ] as const)('%j is %s', (moment, state) => {
     expect(momentState(moment)).toBe(state)
+  })
+})
+
+describe('remaining time', () => {
+  it.each([
+    [0, 600_000, '-10:00'],
+    [90_000, 600_000, '-08:30'],
+    [599_500, 600_000, '-00:00'],
+    [600_000, 600_000, '10:00'],
+    [0, 0, '00:00'],
+    [3_000, 3_900_000, '-04:57'],
+  ])('at %s ms of %s ms shows %j', (current, duration, shown) => {
+    expect(remainingTime(current, duration)).toBe(shown)
   })
 })

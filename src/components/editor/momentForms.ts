@@ -1,6 +1,7 @@
 import type { CurrentMoment } from '../../services/moment'
 import { webAddress } from '../../platform/addresses'
 import type { MomentType } from '../../types'
+import { clockTime } from '../player/times'
 
 /** Blank: the choice menu. New: the form of a moment not stored yet. Saved: the form of a stored one. */
 export type MomentState = 'blank' | 'new' | 'saved'
@@ -17,12 +18,12 @@ export function momentState(moment: CurrentMoment): MomentState {
 }
 
 /** The menu's buttons and the type row's symbols, in their order. */
-export const MOMENT_CHOICES: readonly { type: EditableType; label: string; icon: string }[] = [
-  { type: 'product', label: 'Product', icon: 'bi-cart' },
-  { type: 'article', label: 'Text slide', icon: 'bi-card-text' },
-  { type: 'image', label: 'Image slide', icon: 'bi-image' },
-  { type: 'video', label: 'Video slide', icon: 'bi-camera-video' },
-  { type: 'poll', label: 'Poll slide', icon: 'bi-bar-chart' },
+export const MOMENT_CHOICES: readonly { type: EditableType; label: string }[] = [
+  { type: 'product', label: 'Product' },
+  { type: 'article', label: 'Text slide' },
+  { type: 'image', label: 'Image slide' },
+  { type: 'video', label: 'Video slide' },
+  { type: 'poll', label: 'Poll slide' },
 ]
 
 export const FORM_HEADINGS: Readonly<Record<EditableType, string>> = {
@@ -96,4 +97,10 @@ export interface CreatorPageEditing extends MomentEditing {
   previewVideo(): void
   publish(): void
   unpublish(): void
+}
+
+/** The control bar's remaining time: "-" and what is left, or the total time when nothing is. */
+export function remainingTime(current: number, duration: number): string {
+  const left = duration - current
+  return left > 0 ? '-' + clockTime(left) : clockTime(duration)
 }

@@ -4,11 +4,11 @@ import { nextTick } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { useConnectionListener } from '../../platform/connectivity'
 import { resetEdges } from '../../platform/edges'
-import { createFakeBridge, createFakeEdges, type FakeEdges } from '../../platform/fakeEdges'
+import { createFakeBridge, createFakeEdges, type FakeEdges } from '../../testing/fakeEdges'
 import { useUserService } from '../../services/user'
 import { settings } from '../../settings'
 import { type StartedApp } from '../../startup'
-import { settle, startAt } from '../../startup.testing'
+import { settle, startAt } from '../../testing/startApp'
 
 const running: StartedApp[] = []
 

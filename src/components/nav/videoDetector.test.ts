@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { resetEdges } from '../../platform/edges'
-import type { FakeSyncSocket } from '../../platform/fakeEdges'
+import type { FakeSyncSocket } from '../../testing/fakeEdges'
 import type { StartedApp } from '../../startup'
-import { settle, startAt } from '../../startup.testing'
+import { settle, startAt } from '../../testing/startApp'
 import { pathHasSegment } from './videoDetector'
 
 const running: StartedApp[] = []

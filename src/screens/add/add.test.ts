@@ -4,20 +4,21 @@ import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeHttp, pathOf, type FakeHttp } from '../../api/fakeHttp'
+import { fakeHttp, pathOf, type FakeHttp } from '../../testing/fakeHttp'
 import { SAVE_FAILED } from '../../components/videoForm/videoForm'
 import { installEdges, resetEdges, type HttpReply, type HttpRequest, type SyncSocket } from '../../platform/edges'
-import { createFakeBridge } from '../../platform/fakeEdges'
+import { createFakeBridge } from '../../testing/fakeEdges'
 import { useUserService } from '../../services/user'
 import { useVideoService } from '../../services/video'
 import { settings } from '../../settings'
 import { fakeUploadSockets, type FakeUploadSockets } from '../../testing/fakeUploadSocket'
 import EditScreen from '../edit/EditScreen.vue'
 import AddScreen from './AddScreen.vue'
+import { FakeSyncSocket } from '../../testing/fakeSyncSocket'
 
 type Answer = (request: HttpRequest) => Partial<HttpReply>
 
-const quietSocket = (): SyncSocket => ({ onopen: null, onmessage: null, onclose: null, send: () => {}, close: () => {} })
+const quietSocket = (): SyncSocket => new FakeSyncSocket()
 const Stub = defineComponent({ render: () => h('div', { class: 'stub-screen' }) })
 
 interface Mounted {

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetEdges } from '../../platform/edges'
-import { createFakeEdges, type FakeEdges, type FakeSyncSocket } from '../../platform/fakeEdges'
+import { createFakeEdges, type FakeEdges, type FakeSyncSocket } from '../../testing/fakeEdges'
 import { settings } from '../../settings'
 import type { StartedApp } from '../../startup'
-import { settle, startAt } from '../../startup.testing'
+import { settle, startAt } from '../../testing/startApp'
 
 const running: StartedApp[] = []
 

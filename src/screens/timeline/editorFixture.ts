@@ -4,13 +4,14 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { vi } from 'vitest'
-import { defineComponent, h, type Component } from 'vue'
-import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
-import { fakeHttp, pathOf, type FakeHttp } from '../../api/fakeHttp'
+import { defineComponent, h } from 'vue'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { fakeHttp, pathOf, type FakeHttp } from '../../testing/fakeHttp'
 import { installEdges, resetEdges, type HttpReply, type HttpRequest, type SyncSocket } from '../../platform/edges'
-import { createFakeBridge, type FakeBridge } from '../../platform/fakeEdges'
+import { createFakeBridge, type FakeBridge } from '../../testing/fakeEdges'
 import { settings } from '../../settings'
 import type { Moment, PlayerHandle, PlayerState, PollAnswer, Video } from '../../types'
+import { FakeSyncSocket } from '../../testing/fakeSyncSocket'
 
 export const VIDEO_ID = '12'
 
@@ -90,7 +91,7 @@ export function sentPaths(http: FakeHttp): string[] {
   return http.sent.map((request) => request.method + ' ' + pathOf(request, settings.apiBaseUrl).split('?')[0])
 }
 
-export const quietSocket = (): SyncSocket => ({ onopen: null, onmessage: null, onclose: null, send: () => {}, close: () => {} })
+export const quietSocket = (): SyncSocket => new FakeSyncSocket()
 
 export interface EditorWorld {
   store: Backend
@@ -102,7 +103,7 @@ export interface EditorWorld {
 }
 
 /** Edges, Pinia and a memory router at "/timeline/12"; the backend answers at once unless `http.hold` is set. */
-export async function editorWorld(store: Backend = backend(), screen?: Component): Promise<EditorWorld> {
+export async function editorWorld(store: Backend = backend()): Promise<EditorWorld> {
   resetEdges()
   const http = fakeHttp((request) => answer(store, request))
   const bridge = createFakeBridge()
@@ -114,7 +115,7 @@ export async function editorWorld(store: Backend = backend(), screen?: Component
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
-      { path: '/timeline/:videoId', component: screen ?? stub },
+      { path: '/timeline/:videoId', component: stub },
       { path: '/preview/:videoId', component: stub },
       { path: '/login', component: stub },
     ],
@@ -136,13 +137,6 @@ export function withSetup<T>(world: EditorWorld, use: () => T): { result: T; wra
     { global: { plugins: [world.pinia, world.router] } },
   )
   return { result: result as T, wrapper }
-}
-
-/** Mounts the router view (the screen of the world) with the app's plugins. */
-export async function mountScreen(world: EditorWorld): Promise<VueWrapper> {
-  const wrapper = mount(RouterView, { global: { plugins: [world.pinia, world.router] }, attachTo: document.body })
-  await settled()
-  return wrapper
 }
 
 export interface FakeHandle extends PlayerHandle {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installEdges, resetEdges, type TimerId } from '../../platform/edges'
 import type { Moment, Video } from '../../types'
-import { INTERVAL_TIME, RESET_TIMEOUT, SECOND_VIDEO_CORRECTION, SYNC_STATES, VIEW_STATES } from '../playback'
-import { connectedDevice, fakeMediaPlayer, operations, videoRecord, type TestDevice } from './testing'
+import { INTERVAL_TIME, RESET_TIMEOUT, SECOND_VIDEO_CORRECTION, SYNC_STATES, VIEW_STATES } from '.'
+import { connectedDevice, fakeMediaPlayer, operations, videoRecord, type TestDevice } from '../../testing/playbackDevice'
 
 const advance = (ms: number) => vi.advanceTimersByTime(ms)
 // Zero-delay timers started inside a timer fire a millisecond later under fake timers.

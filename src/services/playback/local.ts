@@ -1,7 +1,8 @@
 import { markRaw, reactive, ref, shallowReactive, shallowRef, triggerRef } from 'vue'
 import type { Clock, DiagnosticLog, TimerId } from '../../platform/edges'
 import type { Id, Moment, PlayerHandle, PlayerState, SyncData, Video } from '../../types'
-import { SecondScreenPlayer, type ClockOwner } from '../secondScreenPlayer'
+import { SecondScreenPlayer, type ClockOwner } from './secondScreenPlayer'
+import { isTime } from '../../../shared/time'
 
 export const VIEW_STATES = Object.freeze({
   DEFAULT: 'DEFAULT',
@@ -43,10 +44,6 @@ export interface PlaybackEdges {
 
 export interface ProxyOptions {
   quiet?: boolean
-}
-
-function isTime(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value)
 }
 
 /** Message fields worth logging: the sender's token is never shown. */

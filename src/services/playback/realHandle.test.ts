@@ -3,7 +3,7 @@ import { resetEdges } from '../../platform/edges'
 import { createPlayerHandle, type MediaPlayerHandle } from '../../platform/playerHandle'
 import { FakeMediaElement } from '../../testing/fakeMedia'
 import { RESUME_DELAY } from './local'
-import { connectedDevice, videoRecord, type TestDevice } from './testing'
+import { connectedDevice, videoRecord, type TestDevice } from '../../testing/playbackDevice'
 
 const advance = (ms: number) => vi.advanceTimersByTime(ms)
 const settle = () => vi.advanceTimersByTime(5)

@@ -3,7 +3,7 @@ import { createApp } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { resetEdges } from '../../platform/edges'
 import type { SyncData } from '../../types'
-import { connectedDevice, fakeMediaPlayer, videoRecord, type FakeMediaPlayer, type TestDevice } from './testing'
+import { connectedDevice, fakeMediaPlayer, videoRecord, type FakeMediaPlayer, type TestDevice } from '../../testing/playbackDevice'
 
 const advance = (ms: number) => vi.advanceTimersByTime(ms)
 // Zero-delay timers started inside a timer fire a millisecond later under fake timers.

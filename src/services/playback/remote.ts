@@ -1,6 +1,8 @@
 import type { Clock, DiagnosticLog } from '../../platform/edges'
 import type { SyncData } from '../../types'
 import { loggable, RESET_TIMEOUT, SYNC_STATES, VIEW_STATES, type PlaybackChannel, type PlaybackLocal } from './local'
+import { isTime } from '../../../shared/time'
+import { videoPath } from '../../routeAddresses'
 
 /** Delay before a quiet play that follows another device's playing state, ms. */
 export const DELAYED_PLAY = 50
@@ -16,10 +18,6 @@ export interface RemoteEdges {
   log: DiagnosticLog
   /** Looked up when needed, so the app can install its router after the coordinator exists. */
   navigate: () => Navigate | undefined
-}
-
-function isTime(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value)
 }
 
 /** The coordinator's half that follows the other devices over the sync channel. */
@@ -158,7 +156,7 @@ export function createPlaybackRemote(local: PlaybackLocal, { sync, clock, log, n
     if (local.syncState.value !== SYNC_STATES.SPECTATOR || typeof message.video !== 'string') return
     const go = navigate()
     // The id is one path segment: it must not add a query flag (such as "master") or other segments.
-    if (go) go('/video/' + encodeURIComponent(message.video))
+    if (go) go(videoPath(message.video))
     else log.log('No navigation installed, staying on the current video')
   }
 

@@ -6,7 +6,7 @@ import { watch } from 'vue'
 import { DEFAULT_SEED_PASSWORD, startServer, type RunningServer } from '../../../server/app'
 import { resetEdges } from '../../platform/edges'
 import type { Video, VideoPage } from '../../types'
-import { networkDevice, playerScreenReports, RestSession, SimulatedPlayer, type NetworkDevice } from './networkDevice'
+import { networkDevice, playerScreenReports, RestSession, SimulatedPlayer, type NetworkDevice } from '../../testing/networkDevice'
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
