@@ -27,10 +27,13 @@ test.describe('scroll position per screen', () => {
   test('a channel opened from the sixth card starts at the top; back returns to the card', async ({ page }) => {
     await page.goto('/')
     const owner = page.locator('.catalogue-newest .video-card-owner').nth(5)
-    await owner.scrollIntoViewIfNeeded()
-    const left = await scrollY(page)
-    expect(left).toBeGreaterThan(1000)
+    // Where the page is when the tap lands: the click itself may scroll to bring the name into view.
+    await page.evaluate(() =>
+      document.addEventListener('click', () => ((window as unknown as { tappedAt: number }).tappedAt = Math.round(window.scrollY)), { capture: true, once: true }),
+    )
     await owner.click()
+    const left = await page.evaluate(() => (window as unknown as { tappedAt: number }).tappedAt)
+    expect(left).toBeGreaterThan(1000)
     await expect(page.locator('.channel-screen')).toBeVisible()
     await expect.poll(() => scrollY(page)).toBe(0)
 
@@ -90,6 +93,8 @@ test('the review queue tells a user who is not a moderator why it is empty', asy
 })
 
 test('review thumbnails that cannot be loaded show the placeholder', async ({ page }) => {
+  // Tall enough that every card is on screen, so that no thumbnail waits for its lazy load.
+  await page.setViewportSize({ width: 1280, height: 4000 })
   await signIn(page, 'moderator')
   // Every thumbnail fails: uploaded ones of the media store and the video site's.
   await page.route(new RegExp(`^(${API}/media/(?!placeholder)|https://i\\.ytimg\\.com/)`), (route) => route.fulfill({ status: 404, body: '' }))
