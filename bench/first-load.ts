@@ -61,12 +61,19 @@ function closure(manifest: Manifest, key: string, seen = new Set<string>(), file
   return files
 }
 
-/** Files the page itself names: icons, the web app manifest, scripts outside the module graph. */
+/** Files the page itself names and a browser fetches on a visit: scripts, styles, the icon, the web app manifest. */
 function pageFiles(): string[] {
   const page = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8')
-  const named = [...page.matchAll(/(?:href|src)="\.?\/?([^"#?]+)"/g)].map((match) => match[1])
+  // The home-screen icon is fetched only when the page is added to a home screen.
+  const tags = [...page.matchAll(/<(?:link|script)\b[^>]*>/g)].map((match) => match[0]).filter((tag) => !/rel="apple-touch-icon"/.test(tag))
+  const named = tags.flatMap((tag) => [.../(?:href|src)="\.?\/?([^"#?]+)"/.exec(tag)?.slice(1) ?? []])
   return ['index.html', ...named.filter((file) => fs.existsSync(path.join(outDir, file)))]
 }
+
+// Lazily imported modules the entry always loads while starting: the service worker's registration, the
+// network plugin the phone bridge reads at once, and the sync socket's library (fetched with the first
+// socket, after the first screen is drawn, but still part of every first visit).
+const LOADED_AT_START = /workbox-window|@capacitor\/network|sockjsLibrary/
 
 function sum(files: Iterable<string>): { total: number; byKind: Record<string, number> } {
   const byKind: Record<string, number> = {}
@@ -87,7 +94,8 @@ async function main(): Promise<void> {
   const manifest = JSON.parse(fs.readFileSync(path.join(outDir, 'manifest.json'), 'utf8')) as Manifest
   const entry = Object.keys(manifest).find((key) => manifest[key].isEntry)
   if (!entry) throw new Error('No entry chunk')
-  const shared = new Set([...pageFiles(), ...closure(manifest, entry)])
+  const atStart = (manifest[entry].dynamicImports ?? []).filter((key) => LOADED_AT_START.test(key))
+  const shared = new Set([...pageFiles(), ...closure(manifest, entry), ...atStart.flatMap((key) => [...closure(manifest, key)])])
   const sharedSize = sum(shared)
 
   console.log(`Built into ${outDir}; gzip level 9 sizes.`)

@@ -242,6 +242,10 @@ async function switchLiveAndHost(page: Page): Promise<void> {
 }
 
 test('the moderator publishes a waiting video', async ({ page }) => {
+  // The sandbox has no internet, and a thumbnail that fails to load is swapped for the placeholder.
+  await page.route(/^https:\/\/i\.ytimg\.com\//, (route) =>
+    route.fulfill({ status: 200, contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"/>' }),
+  )
   const video = await waitingVideo('Waiting for <b>review</b>.\nSecond line.<img src=x onerror="window.__injected = true">')
   await openSignedIn(page, 'moderator', '/#' + REVIEW_PATH)
   const card = page.locator('.review-card', { hasText: video.title })

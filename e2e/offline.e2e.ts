@@ -8,6 +8,15 @@ import { promisify } from 'node:util'
 import { expect, test, type Page } from '@playwright/test'
 
 const API = process.env.TAVELO_API_URL!
+const SHOTS = process.env.SCREENSHOT_DIR ?? path.join('test-results', 'screens')
+
+async function shoot(page: Page, name: string): Promise<void> {
+  for (const [size, viewport] of [['phone', { width: 360, height: 740 }], ['desktop', { width: 1280, height: 800 }]] as const) {
+    await page.setViewportSize(viewport)
+    await page.screenshot({ path: path.join(SHOTS, `${name}-${size}.png`) })
+  }
+  await page.setViewportSize({ width: 360, height: 740 })
+}
 const SEED_PASSWORD = 'tavelo-demo'
 
 // Every route of the table; the secured ones show the sign-in screen to a signed-out visitor.
@@ -132,6 +141,7 @@ test('without the worker, a screen whose code cannot be loaded says so and opens
   await page.locator('footer.app-footer').getByRole('link', { name: 'Terms of Service' }).click()
   await expect(page.locator('.route-unavailable')).toContainText('This screen could not be loaded. It opens as soon as the network is back.')
   await expect(page.locator('.home-screen')).toBeVisible()
+  await shoot(page, 'route-unavailable')
 
   await context.setOffline(false)
   await expect(page.locator('.legal-document')).toBeVisible({ timeout: 20_000 })
@@ -190,6 +200,7 @@ test.describe('a new build deployed while a tab is open', () => {
     const offer = page.locator('.update-offer')
     await expect(offer).toBeVisible({ timeout: 30_000 })
     await expect(offer).toHaveText(/A new version is available\s*—\s*Reload/)
+    await shoot(page, 'update-offer')
     // Offered, not swapped: the same page and its first build still run.
     expect(await page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true)
     expect(await runningEntry(page)).toBe(entryOf('one'))

@@ -1,4 +1,4 @@
-import { createRouter, createWebHashHistory, type RouteLocationNormalized, type Router, type RouterHistory, type RouteRecordRaw } from 'vue-router'
+import { createRouter, createWebHashHistory, type RouteLocationNormalized, type Router, type RouterHistory, type RouteRecordRaw, type RouterScrollBehavior } from 'vue-router'
 import type { PhoneBridge } from './platform/edges'
 import { settings } from './settings'
 
@@ -49,7 +49,92 @@ export const routes: RouteRecordRaw[] = [
  * Paths match in their exact letter case, so "/ADD" cannot reach a secured screen past the guard's prefixes.
  */
 export function createAppRouter(history: RouterHistory = createWebHashHistory()): Router {
-  return createRouter({ history, routes, sensitive: true })
+  const scroll = scrollMemory(browserPage)
+  const router = createRouter({ history, routes, sensitive: true, scrollBehavior: scroll.behavior })
+  router.beforeEach((_to, from) => {
+    scroll.leave(from.fullPath)
+  })
+  return router
+}
+
+/** What the scroll rule reads of the page, and the one thing it does to it. */
+export interface ScrollPage {
+  scrollHeight(): number
+  viewHeight(): number
+  position(): { left: number; top: number }
+  scrollTo(position: { left: number; top: number }): void
+  /** The state of the history entry now shown. */
+  historyState(): unknown
+  nextFrame(callback: () => void): void
+  now(): number
+}
+
+const browserPage: ScrollPage = {
+  scrollHeight: () => document.documentElement.scrollHeight,
+  viewHeight: () => window.innerHeight,
+  position: () => ({ left: window.scrollX, top: window.scrollY }),
+  scrollTo: (position) => window.scrollTo({ ...position, behavior: 'instant' }),
+  historyState: () => window.history.state,
+  nextFrame: (callback) => requestAnimationFrame(() => callback()),
+  now: () => performance.now(),
+}
+
+/** How long the router waits for a screen's lists to grow back to the height a back step returns to. */
+export const SCROLL_RESTORE_WAIT_MS = 2000
+/** How long lists that come later still carry the user down, as long as the user has not scrolled. */
+export const SCROLL_FOLLOW_MS = 15_000
+const REMEMBERED_SCREENS = 20
+
+/** History state of a navigation made by the app's back button. */
+export const BACK_STEP_STATE = { backStep: true }
+
+/**
+ * A new screen starts at the top; a back step (the browser's, or the app's back button) returns to where
+ * the user was on that screen. Screens are built anew and load their lists again, so the position waits
+ * until the page is tall enough to hold it. After a short wait the screen is shown as far down as it
+ * goes, and lists that arrive later still carry it to the position, unless the user scrolls or leaves.
+ */
+export function scrollMemory(page: ScrollPage) {
+  const positions = new Map<string, { left: number; top: number }>()
+  let navigations = 0
+
+  function leave(path: string): void {
+    navigations++
+    positions.delete(path)
+    positions.set(path, page.position())
+    if (positions.size > REMEMBERED_SCREENS) positions.delete(positions.keys().next().value as string)
+  }
+
+  const behavior: RouterScrollBehavior = (to, _from, saved) => {
+    const state = page.historyState() as { backStep?: unknown } | null
+    const remembered = saved ?? (state?.backStep === true ? positions.get(to.fullPath) : undefined)
+    // Instant: the stylesheet's smooth scrolling would glide past cards being drawn and stop short.
+    if (!remembered) return { left: 0, top: 0, behavior: 'instant' }
+    const target = { left: remembered.left, top: remembered.top, behavior: 'instant' as const }
+    const started = page.now()
+    const navigation = navigations
+    const tallEnough = () => page.scrollHeight() - page.viewHeight() >= target.top
+    return new Promise((resolve) => {
+      let landed: number | undefined
+      const follow = () => {
+        if (navigation !== navigations || page.now() - started >= SCROLL_FOLLOW_MS) return
+        const at = page.position().top
+        landed ??= at
+        if (at !== landed) return
+        if (tallEnough()) return page.scrollTo(target)
+        page.nextFrame(follow)
+      }
+      const wait = () => {
+        if (tallEnough()) return resolve(target)
+        if (page.now() - started < SCROLL_RESTORE_WAIT_MS) return page.nextFrame(wait)
+        resolve(target)
+        page.nextFrame(follow)
+      }
+      wait()
+    })
+  }
+
+  return { leave, behavior }
 }
 
 /**

@@ -3,7 +3,7 @@ import { ref } from 'vue'
 import type { HttpFailure } from '../api/http'
 import { videosResource } from '../api/resources'
 import { trustUrl } from '../filters/trustUrl'
-import { isVideoSiteAddress } from '../platform/addresses'
+import { isVideoSiteAddress } from '../../shared/addresses'
 import { useEdges } from '../platform/edges'
 import { settings } from '../settings'
 import type { Id, SourceGroup, Video, VideoPage, VideoSource, VideoSources } from '../types'
@@ -194,8 +194,9 @@ export const useVideoService = defineStore('VideoService', () => {
     videosResource.queryMyVideos(undefined, (rows) => (myvideos.value = rows))
   }
 
-  function fetchReviewVideos(): void {
-    videosResource.queryReviewVideos(undefined, (rows) => (reviewvideos.value = rows))
+  /** `onFailure` hears a refusal or failure with its status (0 without an answer). */
+  function fetchReviewVideos(onFailure?: (status: number) => void): void {
+    videosResource.queryReviewVideos(undefined, (rows) => (reviewvideos.value = rows), (reply) => onFailure?.(reply.status))
   }
 
   /** Loads one video into the current record in place, so that every holder of the record sees it. */

@@ -1,6 +1,6 @@
 import { onScopeDispose, ref } from 'vue'
 import { START_LOCATION, type Router } from 'vue-router'
-import type { MenuKey } from '../../router'
+import { BACK_STEP_STATE, type MenuKey } from '../../router'
 
 /** Addresses the back button can return to. */
 export const HISTORY_LIMIT = 11
@@ -41,7 +41,8 @@ export function useMainNavigation(router: Router) {
     // Nothing to go back to: `url` stays, so the screen shown is still recorded by the next change.
     if (previous === undefined) return
     url.value = ''
-    void router.push(previous)
+    const { path, query, hash } = router.resolve(previous)
+    void router.push({ path, query, hash, state: BACK_STEP_STATE })
   }
 
   return { active, history, url, back }

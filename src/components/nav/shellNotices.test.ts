@@ -153,7 +153,9 @@ describe('a screen whose code cannot be loaded', () => {
 describe('a new version', () => {
   it('is offered, not applied, until the user taps Reload; a second tap while it applies does nothing', async () => {
     const shell = startShell([])
-    expect(shell.wrapper.find('.update-offer').exists()).toBe(false)
+    const offer = () => document.body.querySelector<HTMLElement>('.update-offer')
+    const reload = () => document.body.querySelector<HTMLButtonElement>('.update-offer__reload')!
+    expect(offer()).toBeNull()
     let applied = 0
     let finish: () => void = () => undefined
     shell.notices.offerUpdate(() => {
@@ -161,12 +163,13 @@ describe('a new version', () => {
       return new Promise<void>((resolve) => (finish = resolve))
     })
     await flushPromises()
-    expect(shell.wrapper.find('.update-offer').text().replace(/\s+/g, ' ')).toBe('A new version is available — Reload')
+    expect([...offer()!.children].map((part) => part.textContent?.trim())).toEqual(['A new version is available —', 'Reload'])
     expect(applied).toBe(0)
-    await shell.wrapper.find('.update-offer__reload').trigger('click')
-    await shell.wrapper.find('.update-offer__reload').trigger('click')
+    reload().click()
+    await flushPromises()
+    reload().click()
     expect(applied).toBe(1)
-    expect(shell.wrapper.find('.update-offer__reload').attributes('disabled')).toBeDefined()
+    expect(reload().disabled).toBe(true)
     finish()
   })
 })

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetEdges } from '../../platform/edges'
 import { useConnectionListener } from '../../platform/connectivity'
 import type { SuggestReply, Video } from '../../types'
-import { card, catalogueHttp, mountAt, pathOf, settled, type Mounted, type Routes } from '../../testing/catalogueFixture'
+import { card, catalogueHttp, pathOf, settled, type Routes } from '../../testing/catalogueHttp'
+import { mountAt, type Mounted } from '../catalogueFixture'
 
 const featured = [card(1, { title: 'Featured one' }), card(2, { title: 'Featured two' })]
 const newestPages: Record<string, { rows: Video[]; end: boolean; page?: string }> = {
@@ -167,6 +168,48 @@ describe('search', () => {
     const m = await mountAt('/', catalogueHttp(catalogue({ 'GET /search': () => ({ body }) })))
     await press(m, 13)
     expect(requests(m, '/search')).toEqual(['/search?q='])
+    expect(titles(m, 'catalogue-featured')).toEqual(['Featured one', 'Featured two'])
+  })
+})
+
+describe('what the search shows', () => {
+  const heading = (m: Mounted) => (m.wrapper.find('.catalogue-results').exists() ? m.wrapper.find('.catalogue-results').text() : null)
+  const notFound = (m: Mounted) => (m.wrapper.find('.catalogue-not-found').exists() ? m.wrapper.find('.catalogue-not-found').text() : null)
+  const answers: Record<string, unknown> = {
+    cat: { hits: { hits: [{ _source: card(9, { title: 'Hit cat' }) }] } },
+    dog: { hits: { hits: [{ _source: card(8, { title: 'Hit dog' }) }] } },
+    zzz: { hits: { hits: [] } },
+    broken: {},
+  }
+  const searching = () => catalogueHttp(catalogue({ 'GET /search': (_r, query) => ({ body: answers[query.get('q') ?? ''] }) }))
+
+  it.each([
+    ['hits', ['cat'], 'Results for “cat”', null, ['Hit cat']],
+    ['no hits', ['zzz'], null, 'No videos found for “zzz”', ['Featured one', 'Featured two']],
+    ['hits, then none: the earlier hits stay under the line', ['cat', 'zzz'], 'Results for “cat”', 'No videos found for “zzz”', ['Hit cat']],
+    ['none, then hits', ['zzz', 'dog'], 'Results for “dog”', null, ['Hit dog']],
+    ['an unusable answer changes nothing', ['cat', 'broken'], 'Results for “cat”', null, ['Hit cat']],
+  ])('%s', async (_case, texts, expectedHeading, expectedNotFound, shown) => {
+    const m = await mountAt('/', searching())
+    expect(heading(m)).toBeNull()
+    for (const text of texts) {
+      await typeText(m, text)
+      await press(m, 13)
+    }
+    expect(heading(m)).toBe(expectedHeading)
+    expect(notFound(m)).toBe(expectedNotFound)
+    expect(titles(m, 'catalogue-featured')).toEqual(shown)
+  })
+
+  it('clearing the box brings back the featured cards without a heading', async () => {
+    const m = await mountAt('/', searching())
+    await typeText(m, 'cat')
+    await press(m, 13)
+    await typeText(m, 'zzz')
+    await press(m, 13)
+    await typeText(m, '')
+    expect(heading(m)).toBeNull()
+    expect(notFound(m)).toBeNull()
     expect(titles(m, 'catalogue-featured')).toEqual(['Featured one', 'Featured two'])
   })
 })

@@ -155,13 +155,24 @@ export function useIndexCtrl(channel?: string) {
     })
   }
 
+  // What the screen says about its lists: the text whose hits are shown in place of the featured
+  // cards, and the last text that found nothing (the lists then stay as they were, under that line).
+  const resultsFor = ref<string | null>(null)
+  const notFoundFor = ref<string | null>(null)
+
   function search(text: string): void {
     if (!isOnline()) return
     searchRequest(text, channel, (reply) => {
       const hits = reply?.hits?.hits
-      if (!Array.isArray(hits) || hits.length === 0) return
+      if (!Array.isArray(hits)) return
+      if (hits.length === 0) {
+        notFoundFor.value = text
+        return
+      }
       model.list.featured = hits.map((hit) => hit._source)
       model.page = undefined
+      resultsFor.value = text
+      notFoundFor.value = null
     })
   }
 
@@ -197,6 +208,8 @@ export function useIndexCtrl(channel?: string) {
     searchValue,
     (text) => {
       if (text !== '') return suggest(text)
+      resultsFor.value = null
+      notFoundFor.value = null
       if (channel !== undefined) return loadChannel(channel)
       useVideoService().list()
       loadFeatured()
@@ -217,6 +230,8 @@ export function useIndexCtrl(channel?: string) {
     newest,
     newestBlocks,
     showLoadMore,
+    resultsFor,
+    notFoundFor,
     goto,
     gotoChannel,
     next,

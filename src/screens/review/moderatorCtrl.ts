@@ -1,3 +1,4 @@
+import { ref } from 'vue'
 import { useRouter } from 'vue-router'
 import { useEdges } from '../../platform/edges'
 import { useVideoService } from '../../services/video'
@@ -10,7 +11,16 @@ export const PUBLISH_QUESTION = 'U sure bro?'
 export function useModeratorCtrl() {
   const router = useRouter()
   const model = useVideoService().list()
-  model.fetchReviewVideos()
+  /** Why the queue is not shown: refused (not a moderator) or not loaded; null while it is. */
+  const problem = ref<'refused' | 'failed' | null>(null)
+  const load = () => {
+    problem.value = null
+    // A signed-out visitor (401) is sent to sign in by the 401 rule; the others get a line.
+    model.fetchReviewVideos((status) => {
+      if (status !== 401) problem.value = status === 403 ? 'refused' : 'failed'
+    })
+  }
+  load()
 
   const edit = (video: Video) => router.push(settingsPath(video.video))
   const create = (video: Video) => router.push(timelinePath(video.video))
@@ -19,9 +29,9 @@ export function useModeratorCtrl() {
   function publish(video: Video): void {
     model.video = video
     useEdges().bridge.confirm(PUBLISH_QUESTION).then((yes) => {
-      if (yes) model.publish(() => model.fetchReviewVideos())
+      if (yes) model.publish(load)
     })
   }
 
-  return { model, edit, create, publish }
+  return { model, problem, edit, create, publish }
 }

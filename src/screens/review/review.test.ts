@@ -4,7 +4,8 @@ import { resetEdges } from '../../platform/edges'
 import { useUserService } from '../../services/user'
 import { useVideoService } from '../../services/video'
 import { settings } from '../../settings'
-import { card, catalogueHttp, mountAt, pathOf, settled, type Mounted, type Routes } from '../../testing/catalogueFixture'
+import { card, catalogueHttp, pathOf, settled, type Routes } from '../../testing/catalogueHttp'
+import { mountAt, type Mounted } from '../catalogueFixture'
 import { PUBLISH_QUESTION } from './moderatorCtrl'
 
 beforeEach(() => {
@@ -79,6 +80,24 @@ describe('moderation review', () => {
     await settled()
     expect(sentPaths(m).filter((path) => path !== 'GET /users/me')).toEqual(['GET /videos/review', 'PATCH /videos/1/publish', 'GET /videos/review'])
     expect(m.wrapper.findAll('.review-title').map((t) => t.text())).toEqual(['Video 2'])
+  })
+
+  it.each([
+    ['refused to a user who is not a moderator', 403, 'Only moderators can see the videos waiting for review.', 0],
+    ['failed on the server', 500, 'The videos waiting for review could not be loaded.', 2],
+    ['answered 401, which the 401 rule handles: no line of its own', 401, null, 2],
+  ])('a queue %s', async (_case, status, line, cardsLeft) => {
+    // The cards of an earlier visit are still in the shared list when the next load fails.
+    let answer = 200
+    const m = await openAs(settings.reviewRoutePath, reviewRoutes({ 'GET /videos/review': () => (answer === 200 ? { body: waiting } : { status: answer }) }))
+    expect(m.wrapper.findAll('.review-card')).toHaveLength(2)
+    answer = status
+    await m.router.push('/terms')
+    await m.router.push(settings.reviewRoutePath)
+    await settled()
+    const shown = m.wrapper.find('.review-problem')
+    expect(shown.exists() ? shown.text() : null).toBe(line)
+    expect(m.wrapper.findAll('.review-card')).toHaveLength(cardsLeft)
   })
 
   it('a failed publish leaves the card in the list', async () => {
