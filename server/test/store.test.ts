@@ -48,7 +48,7 @@ describe(`the ${overPostgres ? 'PostgreSQL' : 'SQLite'} store`, () => {
     expect(await store.userByName('ann')).toBeUndefined()
   })
 
-  it('lets a write from outside wait for a running transaction, so its rollback cannot take it along', async () => {
+  it('keeps a write from outside a running transaction when that transaction rolls back, and its writes unseen', async () => {
     let resume = () => {}
     const paused = new Promise<void>((resolve) => (resume = resolve))
     const failing = store.transaction(async (tx) => {
