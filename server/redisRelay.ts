@@ -69,7 +69,7 @@ type Wire =
 /**
  * Records the device's video in its group and in its node's list in one step, with a new place in
  * the show order unless it keeps the one it has; answers that place.
- * KEYS: counter, group hash, node's device hash. ARGV: device id, member JSON, group, place or ''.
+ * KEYS: counter, group hash, node's device hash. ARGV: device id, member JSON, group, place or '', time-to-live.
  */
 const SHOW_SCRIPT = `
 local since = tonumber(ARGV[4]) or redis.call('INCR', KEYS[1])
@@ -77,6 +77,7 @@ local member = cjson.decode(ARGV[2])
 member.since = since
 redis.call('HSET', KEYS[2], ARGV[1], cjson.encode(member))
 redis.call('HSET', KEYS[3], ARGV[1], cjson.encode({ group = ARGV[3], video = member.video }))
+redis.call('PEXPIRE', KEYS[2], ARGV[5])
 return since
 `
 
@@ -101,6 +102,12 @@ export class RedisRelay implements Relay {
   private readonly channel: string
   private timer?: NodeJS.Timeout
   private closing = false
+  /**
+   * Groups, live hosts and a node's list of devices outlive a node's mark by far, so whoever drops a
+   * gone node's devices still finds them; the nodes renew them, and they vanish only when all are gone.
+   */
+  private readonly lasting: number
+  private refreshed = Date.now()
 
   private constructor(
     private readonly store: Store,
@@ -108,6 +115,7 @@ export class RedisRelay implements Relay {
   ) {
     this.nodeId = options.nodeId ?? randomUUID()
     this.ttl = options.nodeTtlMs ?? 3000
+    this.lasting = this.ttl * 100
     const prefix = options.prefix ?? 'tavelo:'
     this.key = (name) => prefix + name
     this.channel = prefix + 'relay'
@@ -189,9 +197,9 @@ export class RedisRelay implements Relay {
       .multi()
       .set(this.key(`node:${this.nodeId}`), '1', 'PX', this.ttl)
       .sadd(nodesKey, this.nodeId)
-      // Kept well past the node's mark, so whoever drops its devices still finds them.
-      .pexpire(this.key(`devices:${this.nodeId}`), this.ttl * 100)
+      .pexpire(this.key(`devices:${this.nodeId}`), this.lasting)
       .exec()
+    if (Date.now() - this.refreshed > this.lasting / 3) await this.refreshLasting()
     const nodes = await this.redis.smembers(nodesKey)
     const marks = nodes.length > 0 ? await this.redis.mget(...nodes.map((node) => this.key(`node:${node}`))) : []
     // A node that has only just started may be missing from the list; it counts as there all the same.
@@ -202,6 +210,20 @@ export class RedisRelay implements Relay {
       const claimed = await this.redis.set(this.key(`reap:${node}`), this.nodeId, 'PX', this.ttl * 10, 'NX')
       if (claimed) await this.reap(node)
     }
+  }
+
+  /** Renews the time-to-live of the groups and live hosts of this node's devices. */
+  private async refreshLasting(): Promise<void> {
+    this.refreshed = Date.now()
+    const groups = new Set<string>()
+    for (const peer of this.peers.values()) if (peer.group) groups.add(peer.group)
+    const renew = this.redis.pipeline()
+    for (const group of groups) renew.pexpire(this.key(`group:${group}`), this.lasting)
+    for (const video of this.liveVideos) {
+      const host = await this.hostOf(video)
+      if (host?.node === this.nodeId) renew.pexpire(this.key(`host:${video}`), this.lasting)
+    }
+    await renew.exec()
   }
 
   private async reap(node: string): Promise<void> {
@@ -255,7 +277,7 @@ export class RedisRelay implements Relay {
   private async relay(peer: Peer, event: string, data: SyncData, video: string): Promise<void> {
     const takesHost = event === 'start' && data.master === true && this.liveVideos.has(video) && this.isLiveHost(peer)
     // The host's mark goes first: the frames of this node that came after it then find it, as on one node.
-    if (takesHost) await this.redis.set(this.key(`host:${video}`), JSON.stringify({ peer: peer.id, node: this.nodeId }))
+    if (takesHost) await this.redis.set(this.key(`host:${video}`), JSON.stringify({ peer: peer.id, node: this.nodeId }), 'PX', this.lasting)
     if (event === 'start') {
       if (data.currentTime !== undefined && peer.video !== video) return
       await this.show(peer, video)
@@ -371,6 +393,7 @@ export class RedisRelay implements Relay {
       JSON.stringify(member),
       peer.group!,
       keepPlace ? String(peer.since) : '',
+      String(this.lasting),
     )
   }
 

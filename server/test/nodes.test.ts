@@ -284,3 +284,23 @@ describe.runIf(ready)('media on a folder every node shares', () => {
     expect((await owner.get<Video>(`/videos/${video}`)).body.sources).toEqual([{ resolution: 'original', codec: 'webm', src: filename }])
   })
 })
+
+describe.runIf(ready)('what the relay keeps in Redis', () => {
+  it('outlasts its time-to-live while the device that wrote it stays connected and idle', async () => {
+    // A short mark: what the devices wrote lasts a hundred marks, 3 s here.
+    const node = await bootServer({ ...relayOptions(), nodeTtlMs: 30 })
+    try {
+      const phone = new ApiClient(node.apiUrl)
+      const token = await phone.login('alice')
+      const socket = await SyncClient.connect(node.syncUrl, token)
+      open.push(socket)
+      socket.send('start', { master: false, token, video: '4' })
+      await sleep(4000)
+      const laptop = new ApiClient(node.apiUrl)
+      await laptop.login('alice')
+      expect((await laptop.get<Video>('/videos/4')).body.master).toBeDefined()
+    } finally {
+      await node.close()
+    }
+  })
+})
