@@ -10,13 +10,22 @@ interface SeedMoment {
   time: number
 }
 
-/** The first seeded video with a poll among its moments, with that poll. */
-async function pollVideo(page: Page): Promise<{ video: string; duration: number; poll: SeedMoment }> {
-  const rows = ((await (await page.request.get(`${API}/videos/newest/paged`)).json()) as { rows: { video: string; duration: number }[] }).rows
-  for (const row of rows) {
-    const moments = (await (await page.request.get(`${API}/moments?video=${row.video}`)).json()) as SeedMoment[]
+/**
+ * The `nth` video of the seed that is stored as a file (the video site is out of reach), has a poll
+ * and is no live host's, and that poll. Each test takes its own, so that suites running side by side
+ * on one server do not play each other's video.
+ */
+async function pollVideo(page: Page, nth: number): Promise<{ video: string; duration: number; poll: SeedMoment }> {
+  let found = 0
+  for (let id = 1; id <= 40; id++) {
+    const reply = await page.request.get(`${API}/videos/${id}`)
+    if (!reply.ok()) continue
+    const record = (await reply.json()) as { duration: number; username?: string; live_session?: boolean; sources?: { codec: string }[] }
+    const stored = (record.sources ?? []).length > 0 && record.sources!.every((source) => source.codec !== 'youtube')
+    if (!stored || !(record.duration > 0) || record.username === 'livehost' || record.live_session === true) continue
+    const moments = (await (await page.request.get(`${API}/moments?video=${id}`)).json()) as SeedMoment[]
     const poll = moments.find((moment) => moment.type === 'poll')
-    if (poll && row.duration > 0) return { video: String(row.video), duration: row.duration, poll: { ...poll, time: Number(poll.time) } }
+    if (poll && found++ === nth) return { video: String(id), duration: record.duration, poll: { ...poll, time: Number(poll.time) } }
   }
   throw new Error('The seed has no video with a poll')
 }
@@ -104,7 +113,7 @@ test('a second device follows the first through the banner, votes, and returns t
   const user = await freshUser()
   const a = await device(browser, user)
   const b = await device(browser, user)
-  const { video, duration, poll } = await pollVideo(a)
+  const { video, duration, poll } = await pollVideo(a, 0)
 
   await goInside(a, `/video/${video}`)
   await expect(a.locator('.player-area video')).toBeAttached()
@@ -118,6 +127,11 @@ test('a second device follows the first through the banner, votes, and returns t
   await expect(b.locator('.player1337')).toHaveClass(/view-second/)
   await expect(b.locator('.player-area video')).toHaveCount(0)
   await expect(a.locator('.player1337')).toHaveClass(/view-main/)
+  // The main screen shows the video only, the second screen the panel only, each across the page.
+  await expect(a.locator('.panel-area')).toBeHidden()
+  await expect(b.locator('.player-area')).toBeHidden()
+  expect((await a.locator('.player-area').boundingBox())!.width).toBe(1280)
+  expect((await b.locator('.panel-area').boundingBox())!.width).toBe(1280)
   await b.screenshot({ path: path.join(SHOTS, 'player-second-screen-desktop.png') })
 
   // B's clock runs with A: a moment of the panel shows once both have passed its start.
@@ -156,7 +170,7 @@ test('a second device follows the first through the banner, votes, and returns t
 
 test("a signed-out viewer's vote goes through the sign-up overlay and counts once", async ({ browser }) => {
   const page = await device(browser)
-  const { video, duration, poll } = await pollVideo(page)
+  const { video, duration, poll } = await pollVideo(page, 1)
   await goInside(page, `/video/${video}`)
   await expect(page.locator('.player-area video')).toBeAttached()
   await expect.poll(async () => (await playback(page)).state).toBeDefined()
@@ -184,4 +198,70 @@ test("a signed-out viewer's vote goes through the sign-up overlay and counts onc
   await page.waitForTimeout(500)
   expect(sent).toEqual([200])
   await page.context().close()
+})
+
+for (const [name, width, height, expected, nth] of [
+  ['a wide window', 1280, 800, { panel: 450, side: true }, 2],
+  ['a window of at most 1024 px', 1000, 800, { panel: 300, side: true }, 3],
+  ['a portrait phone', 360, 740, { panel: 360, side: false }, 4],
+] as const) {
+  test(`the default view on ${name} (${width} x ${height})`, async ({ browser }) => {
+    const context = await browser.newContext({ viewport: { width, height } })
+    const page = await context.newPage()
+    await page.goto('/#/')
+    const { video } = await pollVideo(page, nth)
+    await goInside(page, `/video/${video}`)
+    await expect(page.locator('.player-area video')).toBeAttached()
+    const whole = (await page.locator('.player1337').boundingBox())!
+    const player = (await page.locator('.player-area').boundingBox())!
+    const panel = (await page.locator('.panel-area').boundingBox())!
+    expect(panel.width).toBe(expected.panel)
+    if (expected.side) {
+      // Side by side, the panel at the right.
+      expect([player.x, player.x + player.width, panel.x + panel.width]).toEqual([0, width - expected.panel, width])
+      expect([player.height, panel.height]).toEqual([whole.height, whole.height])
+    } else {
+      // The video in the upper 40 %, the panel below it.
+      expect(Math.round(player.height)).toBe(Math.round(whole.height * 0.4))
+      expect(Math.round(panel.y)).toBe(Math.round(whole.y + whole.height * 0.4))
+      expect(Math.round(panel.y + panel.height)).toBe(Math.round(whole.y + whole.height))
+    }
+    await page.screenshot({ path: path.join(SHOTS, `player-default-${width}x${height}.png`) })
+    await context.close()
+  })
+}
+
+test.describe('sources of the video-sharing site', () => {
+  const cases: [string, string, boolean][] = [
+    ['the site itself', 'https://www.youtube.com/watch?v=abc123', true],
+    ['its short host', 'https://youtu.be/abc123', true],
+    ['a host that only begins like it', 'https://youtu.be.evil.example/abc123', false],
+    ['a query that only names it', 'https://evil.example/?x=youtu.be/abc123', false],
+    ['a script address', 'javascript:alert(1)//youtu.be/abc123', false],
+  ]
+  for (const [name, src, embedded] of cases) {
+    test(`a source on ${name} is ${embedded ? '' : 'not '}embedded`, async ({ page }) => {
+      const rows = ((await (await page.request.get(`${API}/videos/newest/paged`)).json()) as { rows: { video: string }[] }).rows
+      const video = String(rows[0].video)
+      // The record as a tampered server might send it.
+      await page.route(
+        (url) => url.pathname === `/videos/${video}`,
+        async (route) => {
+          const reply = await route.fetch()
+          const record = (await reply.json()) as Record<string, unknown>
+          await route.fulfill({ response: reply, json: { ...record, sources: [{ resolution: 'original', codec: 'youtube', src }] } })
+        },
+      )
+      await page.goto(`/#/video/${video}`)
+      await expect(page.locator('.player1337 media-controller')).toBeAttached()
+      if (embedded) {
+        await expect(page.locator('youtube-video')).toHaveAttribute('src', src)
+        await page.screenshot({ path: path.join(SHOTS, `player-site-source-${src.includes('youtu.be') ? 'short' : 'main'}.png`) })
+      } else {
+        await expect(page.locator('video[slot="media"]')).toBeAttached()
+        await expect(page.locator('youtube-video')).toHaveCount(0)
+        await expect(page.locator(`[src*="evil"], [src^="javascript"]`)).toHaveCount(0)
+      }
+    })
+  }
 })

@@ -1,4 +1,4 @@
-import { mediaAddress } from './platform/addresses'
+import { mediaAddress } from '../shared/addresses'
 
 /** The ten build-time settings. Each comes from its VITE_ variable; the defaults reach the reference backend on this machine. */
 

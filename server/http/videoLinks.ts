@@ -19,6 +19,9 @@ export interface VideoSiteLink {
 export function videoSiteLink(settings: Pick<ServerSettings, 'videoSiteHost' | 'videoSiteShortHost'>, text: string): VideoSiteLink | undefined {
   if (text.length > 2000) return undefined
   const trimmed = text.trim()
+  // The address parser drops tabs and line breaks inside a host, so such text is no address at all.
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
+  if (/[\u0000-\u0020\u007f]/.test(trimmed)) return undefined
   let url: URL
   try {
     url = new URL(SCHEME.test(trimmed) ? trimmed : `https://${trimmed}`)

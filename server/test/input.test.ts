@@ -41,6 +41,9 @@ describe('the video-site link check', () => {
     ['https://www.youtube.com/watch#?v=abc'],
     ['https://www.youtube.com/embed/abc'],
     ['https://www.youtube.com/watch/other?v=abc'],
+    ['https://you\ttu.be/abc'],
+    ['https://youtu.be/a\nbc'],
+    ['https://youtu.be/abc def'],
     [''],
   ])('refuses %j', (text) => {
     expect(videoSiteLink(settings, text)).toBeUndefined()

@@ -1,5 +1,5 @@
 import DOMPurify from 'dompurify'
-import { isOpenableAddress } from '../platform/addresses'
+import { isOpenableAddress } from '../../shared/addresses'
 
 // Descriptions and slide texts keep their formatting, links and line breaks; nothing that can run code survives.
 const ALLOWED_TAGS = ['a', 'b', 'strong', 'i', 'em', 'u', 's', 'br', 'p', 'span', 'ul', 'ol', 'li', 'blockquote', 'code', 'pre']

@@ -3,7 +3,7 @@ import { DefaultSystemBrowserOptions, DefaultWebViewOptions, InAppBrowser } from
 import { Dialog } from '@capacitor/dialog'
 import { Network, type ConnectionStatus } from '@capacitor/network'
 import { Share } from '@capacitor/share'
-import { isOpenableAddress } from './addresses'
+import { isOpenableAddress } from '../../shared/addresses'
 import { NO_NETWORK, type PhoneBridge, type ShareContent } from './edges'
 
 function connectionTypeOf(status: ConnectionStatus): string {

@@ -1,8 +1,11 @@
-import './unloadAsPagehide'
 import { createPhoneBridge } from './bridge'
 import { logAnalytics, type Clock, type DiagnosticLog, type Edges, type UploadSocket } from './edges'
 import { xhrTransport } from './httpTransport'
-import { openSockjsSocket } from './sockjsSocket'
+import { lazySyncSocket } from './lazySyncSocket'
+
+// The socket library comes with the first sync socket, after the first screen; its unload listener is
+// routed to pagehide before it loads.
+const loadSockJS = () => import('./sockjsLibrary').then((library) => library.default)
 
 const windowClock: Clock = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -18,7 +21,7 @@ export function browserEdges(): Edges {
   return {
     analytics: logAnalytics(log),
     clock: windowClock,
-    openSyncSocket: (url) => openSockjsSocket(url),
+    openSyncSocket: (url) => lazySyncSocket(loadSockJS, url),
     // WebSocket's handlers take a MessageEvent; the uploader reads only its data.
     openUploadSocket: (url) => new WebSocket(url) as unknown as UploadSocket,
     http: xhrTransport,

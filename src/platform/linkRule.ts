@@ -1,4 +1,4 @@
-import { isOpenableAddress } from './addresses'
+import { isOpenableAddress } from '../../shared/addresses'
 
 export type OpenAddress = (url: string, target: string) => void
 

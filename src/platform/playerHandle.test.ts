@@ -2,55 +2,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { computed } from 'vue'
 import type { PlayerState } from '../types'
 import { installEdges, resetEdges } from './edges'
-import { createPlayerHandle, type MediaElementLike, type PlayerReports } from './playerHandle'
+import { createPlayerHandle, type PlayerReports } from './playerHandle'
+import { FakeMediaElement } from '../testing/fakeMedia'
 
-/** A media element whose events fire later, as a browser's do, when `flush` is called. */
-class FakeMedia extends EventTarget implements MediaElementLike {
-  currentTime = 0
-  duration = NaN
-  paused = true
-  readyState = 0
-  volume = 1
-  refusePlay = false
-  private queued: string[] = []
+// The element's play and pause events come on a later task, as a browser's do: flush delivers them.
+const flush = () => vi.advanceTimersByTime(0)
 
-  play(): Promise<void> {
-    if (this.refusePlay) return Promise.reject(new DOMException('not allowed', 'NotAllowedError'))
-    if (this.paused) {
-      this.paused = false
-      this.queued.push('play')
-    }
-    return Promise.resolve()
-  }
-  pause(): void {
-    if (!this.paused) {
-      this.paused = true
-      this.queued.push('pause')
-    }
-  }
-  loadMetadata(duration: number): void {
-    this.duration = duration
-    this.readyState = 1
-    this.fire('loadedmetadata')
-  }
-  fire(type: string): void {
-    this.dispatchEvent(new Event(type))
-  }
-  flush(): void {
-    const events = this.queued
-    this.queued = []
-    for (const type of events) this.fire(type)
-  }
-}
-
-let media: FakeMedia
+let media: FakeMediaElement
 let states: PlayerState[]
 let times: [number, number][]
 let logged: unknown[][]
 let reports: PlayerReports
 
 beforeEach(() => {
-  media = new FakeMedia()
+  vi.useFakeTimers()
+  media = new FakeMediaElement()
   states = []
   times = []
   logged = []
@@ -61,7 +27,10 @@ beforeEach(() => {
   }
 })
 
-afterEach(() => resetEdges())
+afterEach(() => {
+  resetEdges()
+  vi.useRealTimers()
+})
 
 describe('createPlayerHandle', () => {
   it('reports ready once, with the handle, when the metadata has loaded', () => {
@@ -133,30 +102,30 @@ describe('createPlayerHandle', () => {
 
     handle.play()
     expect(handle.currentState).toBe('stop')
-    media.flush()
+    flush()
     expect(handle.currentState).toBe('play')
     handle.pause()
-    media.flush()
+    flush()
     expect(handle.currentState).toBe('pause')
     handle.playPause()
-    media.flush()
+    flush()
     handle.playPause()
-    media.flush()
+    flush()
     expect(states).toEqual(['play', 'pause', 'play', 'pause'])
 
     handle.play()
-    media.flush()
+    flush()
     media.currentTime = 20
     handle.stop()
     expect([media.paused, media.currentTime, handle.currentState]).toEqual([true, 0, 'stop'])
-    media.flush()
+    flush()
     expect(handle.currentState).toBe('stop')
 
     handle.play()
-    media.flush()
+    flush()
     media.currentTime = 60
     media.pause()
-    media.flush()
+    flush()
     media.fire('ended')
     expect(states).toEqual(['play', 'pause', 'play', 'pause', 'play', 'stop', 'play', 'pause', 'stop'])
   })
@@ -167,10 +136,10 @@ describe('createPlayerHandle', () => {
     handle.setState('play')
     expect(handle.currentState).toBe('play')
     expect(media.paused).toBe(false)
-    media.flush()
+    flush()
     handle.setState('play')
     handle.setState('pause')
-    media.flush()
+    flush()
     expect(media.paused).toBe(true)
     media.currentTime = 10
     handle.setState('stop')
@@ -240,7 +209,7 @@ describe('createPlayerHandle', () => {
     dispose()
     media.loadMetadata(10)
     handle.play()
-    media.flush()
+    flush()
     media.fire('timeupdate')
     expect([onReady.mock.calls.length, states, times]).toEqual([0, [], []])
   })

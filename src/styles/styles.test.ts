@@ -44,4 +44,9 @@ describe('the trimmed stylesheet', () => {
     const missing = [...classesInTemplates()].filter(([name]) => bootstrap.has(name) && !ours.has(name)).map(([name, file]) => `${name} (${file})`)
     expect(missing).toEqual([])
   })
+
+  it('has no icon font: every icon is an SVG component', () => {
+    const fontIcons = templateFiles(root).filter((file) => /<i\s[^>]*class="[^"]*\bbi-[\w-]+/.test(fs.readFileSync(file, 'utf8')))
+    expect(fontIcons.map((file) => path.relative(root, file))).toEqual([])
+  })
 })

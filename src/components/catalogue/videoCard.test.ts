@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { settings } from '../../settings'
-import { card } from '../../testing/catalogueFixture'
+import { card } from '../../testing/catalogueHttp'
 import videoCard from './videoCard.vue'
 
 describe('video card', () => {

@@ -1,5 +1,5 @@
 import type { CurrentMoment } from '../../services/moment'
-import { webAddress } from '../../platform/addresses'
+import { webAddress } from '../../../shared/addresses'
 import type { MomentType } from '../../types'
 import { clockTime } from '../player/times'
 

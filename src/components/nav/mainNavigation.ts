@@ -1,6 +1,9 @@
 import { onScopeDispose, ref } from 'vue'
 import { START_LOCATION, type Router } from 'vue-router'
-import { BACK_STEP_STATE, type MenuKey } from '../../router'
+import { BACK_STEP_STATE } from '../../router'
+
+/** The entry of the main navigation a route belongs to. */
+export type MenuKey = 'home' | 'creator' | 'myvideos' | 'add' | '1337' | 'edit' | 'login' | 'register' | 'player' | 'preview' | 'channel' | 'info' | 'live'
 
 /** Addresses the back button can return to. */
 export const HISTORY_LIMIT = 11

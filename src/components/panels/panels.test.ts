@@ -4,14 +4,15 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, reactive } from 'vue'
 import { ok, settle, tableHttp, type TableHttp } from '../../testing/fakeHttp'
-import { installEdges, resetEdges, type SyncSocket } from '../../platform/edges'
+import { installEdges, resetEdges } from '../../platform/edges'
 import { createFakeBridge } from '../../testing/fakeEdges'
+import { FakeSyncSocket } from '../../testing/fakeSyncSocket'
 import { useMomentService } from '../../services/moment'
 import { usePlaybackService } from '../../services/playback'
 import { useSyncService } from '../../services/sync'
 import { useVideoService } from '../../services/video'
 import { settings } from '../../settings'
-import type { Moment, PollAnswer, SyncMessage } from '../../types'
+import type { Moment, PollAnswer } from '../../types'
 import { articleSource, descriptionSource, plainSource } from './articleText'
 import MomentArticles from './MomentArticles.vue'
 import SecondScreen from './SecondScreen.vue'
@@ -23,7 +24,7 @@ const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64)'
 let http: TableHttp
 let pinia: Pinia
 let logged: unknown[][]
-let socket: SyncSocket & { frames: SyncMessage[] }
+let socket: FakeSyncSocket
 const wrappers: VueWrapper[] = []
 
 function setUp(userAgent = DESKTOP) {
@@ -31,8 +32,7 @@ function setUp(userAgent = DESKTOP) {
   setActivePinia(pinia)
   http = tableHttp(settings.apiBaseUrl)
   logged = []
-  const frames: SyncMessage[] = []
-  socket = { frames, onopen: null, onmessage: null, onclose: null, send: (text) => frames.push(JSON.parse(text)), close: () => {} }
+  socket = new FakeSyncSocket()
   installEdges({
     http: http.http,
     bridge: createFakeBridge({ userAgent }),
@@ -82,7 +82,7 @@ const visible = (wrapper: VueWrapper) =>
 /** The socket open and signed in, so votes and frames go out. */
 async function connected() {
   useSyncService()
-  socket.onopen?.()
+  socket.open()
   await vi.advanceTimersByTimeAsync(0)
   useSyncService().setToken('user-token')
 }
@@ -257,7 +257,7 @@ describe('polls', () => {
     await vi.advanceTimersByTimeAsync(100)
     expect(bars(wrapper)).toEqual([['25%', '25%'], ['75%', '75%']])
     // Another video's vote counts too: only the answer id is compared.
-    socket.onmessage?.({ data: JSON.stringify({ event: 'vote', data: { video: '99', moment: '42', poll_answer: 'a' } }) })
+    socket.receive('vote', { video: '99', moment: '42', poll_answer: 'a' })
     await nextTick()
     expect(service.pollAnswers.map((answer) => answer.votes)).toEqual([2, 3])
     expect(service.pollTotal).toBe(5)
@@ -269,11 +269,11 @@ describe('polls', () => {
 
   it('ignores a vote for an answer it does not show, and stops listening once the poll is gone', async () => {
     const { service } = await openPoll([{ poll_answer: 'a', answer: 'A', votes: 1 }], true)
-    socket.onmessage?.({ data: JSON.stringify({ event: 'vote', data: { poll_answer: 'zz' } }) })
+    socket.receive('vote', { poll_answer: 'zz' })
     expect(service.pollTotal).toBe(1)
     service.deactivateAll()
     await nextTick()
-    socket.onmessage?.({ data: JSON.stringify({ event: 'vote', data: { poll_answer: 'a' } }) })
+    socket.receive('vote', { poll_answer: 'a' })
     expect(service.pollAnswers[0].votes).toBe(1)
     expect(service.pollTotal).toBe(1)
   })

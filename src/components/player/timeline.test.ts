@@ -137,6 +137,15 @@ describe('keys on the bar', () => {
     expect(device.socket.frames('seek')).toEqual([expect.objectContaining({ seek: to * 1000 })])
   })
 
+  it('arrow presses quicker than the handle seeks step on from the last one', async () => {
+    await mountTimeline()
+    media.currentTime = 20
+    for (let press = 0; press < 3; press++) wrapper.element.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 39, bubbles: true, cancelable: true }))
+    advance(5)
+    expect(media.currentTime).toBe(35)
+    expect(device.socket.frames('seek').map((frame) => frame.seek)).toEqual([25_000, 30_000, 35_000])
+  })
+
   it('other keys are left alone', async () => {
     await mountTimeline()
     media.currentTime = 20

@@ -1,4 +1,4 @@
-import { webAddress } from '../../platform/addresses'
+import { webAddress } from '../../../shared/addresses'
 import { settings } from '../../settings'
 
 function escaped(text: string): string {

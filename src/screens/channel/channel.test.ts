@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetEdges } from '../../platform/edges'
 import { settings } from '../../settings'
-import { card, catalogueHttp, mountAt, pathOf, settled, type Routes } from '../../testing/catalogueFixture'
+import { card, catalogueHttp, pathOf, settled, type Routes } from '../../testing/catalogueHttp'
+import { mountAt } from '../catalogueFixture'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => {

@@ -5,7 +5,8 @@ import { useConnectionListener } from '../../platform/connectivity'
 import { useSyncService } from '../../services/sync'
 import { useUserService } from '../../services/user'
 import { settings } from '../../settings'
-import { card, catalogueHttp, mountAt, pathOf, settled, type Mounted, type Routes } from '../../testing/catalogueFixture'
+import { card, catalogueHttp, pathOf, settled, type Routes } from '../../testing/catalogueHttp'
+import { mountAt, type Mounted } from '../catalogueFixture'
 import { START_LIVE_QUESTION, STOP_LIVE_QUESTION } from './eliteCtrl'
 
 beforeEach(() => {

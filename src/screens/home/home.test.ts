@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetEdges } from '../../platform/edges'
 import { useConnectionListener } from '../../platform/connectivity'
 import type { SuggestReply, Video } from '../../types'
-import { card, catalogueHttp, mountAt, pathOf, settled, type Mounted, type Routes } from '../../testing/catalogueFixture'
+import { card, catalogueHttp, pathOf, settled, type Routes } from '../../testing/catalogueHttp'
+import { mountAt, type Mounted } from '../catalogueFixture'
 
 const featured = [card(1, { title: 'Featured one' }), card(2, { title: 'Featured two' })]
 const newestPages: Record<string, { rows: Video[]; end: boolean; page?: string }> = {

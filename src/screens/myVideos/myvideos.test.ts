@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetEdges } from '../../platform/edges'
 import { useConnectionListener } from '../../platform/connectivity'
 import { settings } from '../../settings'
-import { card, catalogueHttp, mountAt, pathOf, settled, type Mounted, type Routes } from '../../testing/catalogueFixture'
+import { card, catalogueHttp, pathOf, settled, type Routes } from '../../testing/catalogueHttp'
+import { mountAt, type Mounted } from '../catalogueFixture'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => {

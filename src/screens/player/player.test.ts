@@ -3,6 +3,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { toRaw } from 'vue'
+import SecondScreen from '../../components/panels/SecondScreen.vue'
 import { resetEdges } from '../../platform/edges'
 import { usePage } from '../../services/page'
 import { settings } from '../../settings'
@@ -155,6 +156,30 @@ describe('player callbacks', () => {
 })
 
 describe('views', () => {
+  it.each([
+    ['/video/7', false],
+    ['/preview/7', true],
+  ])('%s opens with preview %s', async (address, preview) => {
+    const bed = await openPlayer(address, { video: storedVideo() })
+    await settle()
+    expect([bed.ctrl().preview, bed.wrapper.find('.player1337').classes().includes('preview')]).toEqual([preview, preview])
+  })
+
+  it("the page applies the panel's widths in the default view and leaves them to the view otherwise", async () => {
+    const bed = await openPlayer('/video/7', { video: storedVideo() })
+    await settle()
+    const layout = { panelWidth: '520px', videoRight: '520px', handleRight: '520px', overlayRight: '520px', handleHidden: false }
+    bed.wrapper.findComponent(SecondScreen).vm.$emit('layout', layout)
+    await settle()
+    const style = (selector: string) => (bed.wrapper.find(selector).element as HTMLElement).style
+    // The overlay button is inside the area that already stops at the panel, so it keeps no margin of its own.
+    expect([style('.panel-area').width, style('.player-area').right, style('.overlay-play').marginRight]).toEqual(['520px', '520px', ''])
+    bed.device.socket.receive('ack', { video: '7', currentTime: 0, playing: false, fromMaster: true })
+    await settle()
+    expect(bed.ctrl().playback.viewState).toBe('SECOND_SCREEN')
+    expect([style('.panel-area').width, bed.wrapper.find('.player-area video').exists()]).toEqual(['', false])
+  })
+
   it.each([
     ['a spectator', { live_session: true }, false],
     ['a viewer', {}, true],

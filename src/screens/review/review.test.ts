@@ -4,7 +4,8 @@ import { resetEdges } from '../../platform/edges'
 import { useUserService } from '../../services/user'
 import { useVideoService } from '../../services/video'
 import { settings } from '../../settings'
-import { card, catalogueHttp, mountAt, pathOf, settled, type Mounted, type Routes } from '../../testing/catalogueFixture'
+import { card, catalogueHttp, pathOf, settled, type Routes } from '../../testing/catalogueHttp'
+import { mountAt, type Mounted } from '../catalogueFixture'
 import { PUBLISH_QUESTION } from './moderatorCtrl'
 
 beforeEach(() => {

@@ -9,6 +9,7 @@ import { useSyncService } from '../sync'
 export {
   INTERVAL_TIME,
   RESET_TIMEOUT,
+  RESUME_DELAY,
   SECOND_VIDEO_CORRECTION,
   SYNC_STATES,
   VIEW_STATES,
@@ -29,9 +30,10 @@ export const usePlaybackService = defineStore('PlaybackService', () => {
   const router = hasInjectionContext() ? inject(routerKey, undefined) : undefined
   let navigator: Navigate | undefined = router ? (path) => void router.push(path) : undefined
 
-  const local = createPlaybackLocal({ sync, clock, log })
-  const remote = createPlaybackRemote(local, { sync, clock, log, navigate: () => navigator })
-  remote.startSyncListeners()
+  const halves = createPlaybackLocal({ sync, clock, log })
+  createPlaybackRemote(halves, { sync, clock, log, navigate: () => navigator }).startSyncListeners()
+  // What the remote half alone uses stays out of the store.
+  const { following: _following, ...local } = halves
 
   /** Replaces how the coordinator opens a route (by default the push of the app's router). */
   function setNavigator(navigate: Navigate | undefined): void {
@@ -44,11 +46,7 @@ export const usePlaybackService = defineStore('PlaybackService', () => {
     return usePlaybackService()
   }
 
-  // The sync listeners stay inside: the channel calls them, nobody else does.
-  const { startSyncListeners: _listen, cancelViewReset: _cancel, onExternalStart: _start, onExternalAck: _ack, onExternalClose: _close,
-    onExternalStop: _stop, onExternalPlay: _play, onExternalPause: _pause, onExternalSeek: _seek, onExternalTime: _time,
-    onExternalHostLive: _hostLive, ...followed } = remote
-  return { ...local, ...followed, cleanState, setNavigator }
+  return { ...local, cleanState, setNavigator }
 })
 
 export type PlaybackService = ReturnType<typeof usePlaybackService>

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installEdges, resetEdges, type TimerId } from '../../platform/edges'
 import type { Moment, Video } from '../../types'
-import { INTERVAL_TIME, RESET_TIMEOUT, SECOND_VIDEO_CORRECTION, SYNC_STATES, VIEW_STATES } from '.'
+import { INTERVAL_TIME, RESET_TIMEOUT, RESUME_DELAY, SECOND_VIDEO_CORRECTION, SYNC_STATES, VIEW_STATES } from '.'
 import { connectedDevice, fakeMediaPlayer, operations, videoRecord, type TestDevice } from '../../testing/playbackDevice'
 
 const advance = (ms: number) => vi.advanceTimersByTime(ms)
@@ -44,15 +44,30 @@ function fieldsOf(playback: TestDevice['playback']) {
     syncState: playback.syncState,
     player: { ...playback.player },
     moments: playback.moments,
-    mediaPlayers: playback.mediaPlayers.size,
-    secondScreenInterval: playback.secondScreenInterval,
-    resetViewTimeout: playback.resetViewTimeout,
-    suppressNextPlayEvent: playback.suppressNextPlayEvent,
-    suppressNextPauseEvent: playback.suppressNextPauseEvent,
-    secondScreenVideo: playback.secondScreenVideo,
-    secondScreenStartTime: playback.secondScreenStartTime,
+    secondScreenVideo: playback.isSecondScreenVideo(),
     currentState: playback.currentState,
   }
+}
+
+/** Whether the second-screen clock loop runs: a playing clock moves on by itself. */
+function clockLoops(): boolean {
+  const handle = device.playback.player
+  const from = handle.currentTime ?? 0
+  handle.currentState = 'play'
+  advance(INTERVAL_TIME * 3)
+  return (handle.currentTime ?? 0) > from
+}
+
+/**
+ * Readies a main player for `record` and has the user play and pause it: the events sent show that no
+ * echo of an earlier quiet or remote change is still waiting to swallow a report.
+ */
+function ownPlayAndPauseSent(record: Video = videoRecord()): string[] {
+  const main = playingMain(record)
+  main.play()
+  main.pause()
+  settle()
+  return device.socket.events()
 }
 
 const FRESH = {
@@ -61,13 +76,7 @@ const FRESH = {
   syncState: 'USER',
   player: {},
   moments: [],
-  mediaPlayers: 0,
-  secondScreenInterval: undefined,
-  resetViewTimeout: undefined,
-  suppressNextPlayEvent: false,
-  suppressNextPauseEvent: false,
-  secondScreenVideo: undefined,
-  secondScreenStartTime: 0,
+  secondScreenVideo: false,
   currentState: undefined,
 }
 
@@ -94,9 +103,10 @@ describe('PlaybackService state', () => {
     playback.onMomentActivate(videoMoment())
     playback.play({ quiet: true })
     playback.onUpdateState('play')
-    playback.suppressNextPauseEvent = true
+    settle()
+    // A quiet pause of the playing clock: its echo is still awaited when the state is cleaned.
+    playback.pause({ quiet: true })
     socket.receive('stop', { video: 'v1' })
-    expect(playback.resetViewTimeout).toBeDefined()
 
     expect(playback.cleanState()).toBe(playback)
     expect(fieldsOf(playback)).toEqual({ ...FRESH, videoId: 'v1', video: record })
@@ -106,6 +116,22 @@ describe('PlaybackService state', () => {
     expect(playback.viewState).toBe('MAIN_SCREEN')
     // Neither the clock loop nor anything else of the coordinator is left running.
     expect(vi.getTimerCount()).toBe(0)
+
+    // The handles of the last video are forgotten, and no echo is awaited any more.
+    playback.viewState = 'DEFAULT'
+    expect(ownPlayAndPauseSent()).toEqual(['play', 'pause'])
+    playback.onMomentActivate(videoMoment())
+    expect(playback.isSecondScreenVideo()).toBe(false)
+  })
+
+  it('a pending return to the default view is cancelled by cleanState', () => {
+    const { playback, socket } = device
+    playback.startVideo(videoRecord({ master: { token: 'token-b' } }), [], false)
+    socket.receive('stop', { video: 'v1' })
+    playback.cleanState()
+    playback.switchToSecondScreen()
+    advance(RESET_TIMEOUT * 2)
+    expect(playback.viewState).toBe('SECOND_SCREEN')
   })
 })
 
@@ -123,14 +149,11 @@ describe('startVideo', () => {
     const moments: Moment[] = []
     playback.startVideo(record, moments, host)
     settle()
-    expect({ syncState: playback.syncState, viewState: playback.viewState, looping: playback.secondScreenInterval !== undefined }).toEqual({
-      syncState,
-      viewState,
-      looping,
-    })
+    expect({ syncState: playback.syncState, viewState: playback.viewState }).toEqual({ syncState, viewState })
     expect(playback.moments).toBe(moments)
     expect(playback.duration).toBe(600000)
     expect(socket.frames('start')).toEqual([expect.objectContaining({ master })])
+    expect(clockLoops()).toBe(looping)
   })
 
   it('gives a spectator a paused clock at 0', () => {
@@ -180,7 +203,8 @@ describe('queries', () => {
     expect(playback.player).toEqual({})
     playback.onVideoReady(main, 'v1')
     expect(playback.player).toBe(main)
-    expect(playback.mediaPlayers.get('m1')).toBe(second)
+    playback.onMomentActivate(videoMoment())
+    expect([playback.isSecondScreenVideo(), second.mediaElement[0].volume]).toEqual([true, 0])
   })
 })
 
@@ -195,7 +219,7 @@ describe('proxies', () => {
     else playback[name]({ quiet: true })
     settle()
     expect(device.logged(line)).toHaveLength(1)
-    expect([playback.suppressNextPlayEvent, playback.suppressNextPauseEvent]).toEqual([false, false])
+    expect(ownPlayAndPauseSent()).toEqual(['play', 'pause'])
   })
 
   it('stop, playPause and setState without a handle do nothing', () => {
@@ -243,21 +267,24 @@ describe('proxies', () => {
   })
 
   it.each([
-    ['play', 'play', 'suppressNextPlayEvent'],
-    ['pause', 'pause', 'suppressNextPauseEvent'],
-  ] as const)('a quiet %s is not reported to the other devices', (proxy, state, flag) => {
+    ['play', 'play', ['pause', 'play']],
+    ['pause', 'pause', ['play', 'pause']],
+  ] as const)('a quiet %s is not reported to the other devices, and only that one report is held back', (proxy, state, after) => {
     const main = playingMain()
     if (proxy === 'pause') main.currentState = 'play'
     device.playback[proxy]({ quiet: true })
-    expect(device.playback[flag]).toBe(true)
     settle()
     expect(main.currentState).toBe(state)
-    expect(device.playback[flag]).toBe(false)
     settle()
     expect(device.socket.events()).toEqual([])
+    // The user's next two changes are both sent.
+    main.playPause()
+    main.playPause()
+    settle()
+    expect(device.socket.events()).toEqual(after)
   })
 
-  it('a quiet play while already playing sets no flag, so the next play is reported', () => {
+  it('a quiet play while already playing awaits no echo, so the next play is reported', () => {
     const { playback, socket } = device
     const main = playingMain()
     playback.play()
@@ -265,7 +292,6 @@ describe('proxies', () => {
     expect(socket.events()).toEqual(['play'])
     playback.play({ quiet: true })
     settle()
-    expect(playback.suppressNextPlayEvent).toBe(false)
     main.pause()
     main.play()
     settle()
@@ -363,11 +389,13 @@ describe('onMomentActivate', () => {
     const second = fakeMediaPlayer()
     playback.onVideoReady(second, 'm1')
     playback.onMomentActivate(videoMoment())
-    expect(playback.secondScreenVideo).toBe(second)
-    expect(playback.secondScreenStartTime).toBe(20000)
     expect(playback.isSecondScreenVideo()).toBe(true)
     expect(second.mediaElement[0].volume).toBe(0)
     expect(operations(second)).toEqual(['play'])
+    // The moment's start on the main timeline is the second video's 0.
+    main.currentTime = 25000
+    playback.onSeek()
+    expect(second.calls.at(-1)).toEqual(['seekTime', 5, undefined])
   })
 
   it.each([
@@ -381,7 +409,7 @@ describe('onMomentActivate', () => {
     playback.viewState = view
     playback.syncState = sync
     playback.onMomentActivate(videoMoment())
-    expect(playback.secondScreenVideo).toBe(second)
+    expect(playback.isSecondScreenVideo()).toBe(true)
     expect([second.calls, second.mediaElement[0].volume]).toEqual([[], 1])
   })
 
@@ -394,7 +422,11 @@ describe('onMomentActivate', () => {
     second.calls.length = 0
     playback.onMomentActivate({ moment: 'm2', video: 'v1', type: 'article', time: 30000, title: 'T', data: 'text' })
     expect(operations(second)).toEqual(['pause'])
-    expect([playback.secondScreenVideo, playback.secondScreenStartTime]).toEqual([undefined, 0])
+    expect(playback.isSecondScreenVideo()).toBe(false)
+    second.calls.length = 0
+    playback.seekTime(40)
+    playback.onUpdateTime()
+    expect(second.calls).toEqual([])
   })
 
   it('does not synchronise a video moment whose player reports ready after activation until it is activated again', () => {
@@ -582,6 +614,30 @@ describe('view switches', () => {
     expect(socket.events()).toEqual([])
   })
 
+  it.each([
+    ['playing', true, [['seekTime', 43.5, undefined], ['play']]],
+    ['paused', false, [['seekTime', 42, undefined], ['pause']]],
+  ] as const)('a resume that comes due before the main media element is ready waits for it (%s)', (_name, playing, calls) => {
+    const { playback, socket } = device
+    playback.startVideo(videoRecord({ master: { token: 'token-b' } }), [], false)
+    settle()
+    expect(playback.viewState).toBe('SECOND_SCREEN')
+    const clock = playback.player
+    socket.clear()
+    playback.switchToMainScreen({ video: 'v1', currentTime: 42000, playing })
+    advance(RESUME_DELAY)
+    // The stopped clock is not moved in the element's place.
+    expect(playback.player).toBe(clock)
+    expect(playback.getCurrentTime()).toBe(0)
+    advance(500)
+    const main = fakeMediaPlayer((state) => playback.onUpdateState(state), { currentTime: 0 })
+    playback.onVideoReady(main, 'v1')
+    settle()
+    expect(main.calls).toEqual(calls)
+    advance(1000)
+    expect(socket.events()).toEqual([])
+  })
+
   it('switching to main screen stops the clock and pauses the second-screen video', () => {
     const { playback } = device
     playback.startVideo(videoRecord(), [], false)
@@ -615,8 +671,11 @@ describe('view switches', () => {
     const { playback, socket } = device
     playback.startVideo(videoRecord({ master: { token: 'token-b' } }), [], false)
     socket.receive('stop', { video: 'v1' })
-    expect(playback.resetViewTimeout).toBeDefined()
     playback.switchToDefaultView()
-    expect([playback.viewState, playback.resetViewTimeout]).toEqual(['DEFAULT', undefined])
+    expect(playback.viewState).toBe('DEFAULT')
+    // Switched again before the reset was due: the cancelled reset does not undo it.
+    playback.switchToSecondScreen()
+    advance(RESET_TIMEOUT * 2)
+    expect(playback.viewState).toBe('SECOND_SCREEN')
   })
 })

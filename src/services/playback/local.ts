@@ -1,4 +1,4 @@
-import { markRaw, reactive, ref, shallowReactive, shallowRef, triggerRef } from 'vue'
+import { markRaw, reactive, ref, shallowRef, triggerRef } from 'vue'
 import type { Clock, DiagnosticLog, TimerId } from '../../platform/edges'
 import type { Id, Moment, PlayerHandle, PlayerState, SyncData, Video } from '../../types'
 import { SecondScreenPlayer, type ClockOwner } from './secondScreenPlayer'
@@ -66,14 +66,20 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
   // Handles are kept raw: adapters may not survive a deep proxy. The clock is made reactive where built.
   const player = shallowRef<PlayerHandle>({})
   const moments = shallowRef<Moment[]>([])
-  const mediaPlayers = shallowReactive(new Map<Id, PlayerHandle>())
-  const secondScreenInterval = shallowRef<TimerId | undefined>()
-  const resetViewTimeout = shallowRef<TimerId | undefined>()
-  const suppressNextPlayEvent = ref(false)
-  const suppressNextPauseEvent = ref(false)
-  const secondScreenVideo = shallowRef<PlayerHandle | undefined>()
-  const secondScreenStartTime = ref(0)
   const currentState = ref<PlayerState | undefined>()
+  // Bookkeeping of the closure: no screen reads it.
+  const mediaPlayers = new Map<Id, PlayerHandle>()
+  const secondScreenVideo = shallowRef<PlayerHandle | undefined>()
+  let secondScreenStartTime = 0
+  let secondScreenInterval: TimerId | undefined
+  let resetViewTimeout: TimerId | undefined
+  // The clock of the second-screen view, while it is the active player.
+  let clockPlayer: PlayerHandle | undefined
+  // A resume that came due before the main screen's media element was ready: applied when it is.
+  let pendingResume: { at: number; playing: boolean; since: number } | undefined
+  // Whether the handle's next play or pause report echoes a change this coordinator made (a quiet
+  // proxy, another device's command) rather than the user's: such a report is not sent on.
+  const echoes = { play: false, pause: false }
 
   const isSyncHost = () => syncState.value === SYNC_STATES.HOST
   const isSyncSpectator = () => syncState.value === SYNC_STATES.SPECTATOR
@@ -128,7 +134,7 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
       log.log("Player is not loaded yet, can't play")
       return
     }
-    if (options.quiet === true && willReportPlay()) suppressNextPlayEvent.value = true
+    if (options.quiet === true && willReportPlay()) echoes.play = true
     deferred((handle) => handle.play?.())
   }
 
@@ -137,8 +143,20 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
       log.log("Player is not loaded yet, can't pause")
       return
     }
-    if (options.quiet === true && willReportPause()) suppressNextPauseEvent.value = true
+    if (options.quiet === true && willReportPause()) echoes.pause = true
     deferred((handle) => handle.pause?.())
+  }
+
+  /** Plays for another device: the report that follows, if any, is not sent back. */
+  function playFollowing(): void {
+    echoes.play = willReportPlay()
+    play()
+  }
+
+  /** Pauses for another device: the report that follows, if any, is not sent back. */
+  function pauseFollowing(): void {
+    echoes.pause = willReportPause()
+    pause()
   }
 
   function stop(): void {
@@ -162,7 +180,14 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
   function onVideoReady(handle: PlayerHandle, id: Id): void {
     const key = String(id)
     mediaPlayers.set(key, handle)
-    if (key === videoId.value && viewState.value !== VIEW_STATES.SECOND_SCREEN) player.value = handle
+    if (key === videoId.value && viewState.value !== VIEW_STATES.SECOND_SCREEN) {
+      player.value = handle
+      if (pendingResume) {
+        const { at, playing, since } = pendingResume
+        pendingResume = undefined
+        resume(at + (playing ? clock.now() - since : 0), playing)
+      }
+    }
   }
 
   function onUpdateState(state: PlayerState): void {
@@ -171,17 +196,17 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
     const message: SyncData = { currentTime: getCurrentTime(), duration: duration.value }
     if (state === 'play') {
       secondScreenVideo.value?.play?.()
-      if (suppressNextPlayEvent.value) suppressNextPlayEvent.value = false
+      if (echoes.play) echoes.play = false
       else sync.sendOrQueue('play', message)
     } else if (state === 'pause') {
       secondScreenVideo.value?.pause?.()
-      if (suppressNextPauseEvent.value) suppressNextPauseEvent.value = false
+      if (echoes.pause) echoes.pause = false
       else sync.sendOrQueue('pause', message)
     }
   }
 
   function secondVideoPosition(): number {
-    return getCurrentTime() - secondScreenStartTime.value
+    return getCurrentTime() - secondScreenStartTime
   }
 
   function onUpdateTime(): void {
@@ -218,11 +243,11 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
     secondScreenVideo.value?.pause?.()
     if (moment.type !== 'video') {
       secondScreenVideo.value = undefined
-      secondScreenStartTime.value = 0
+      secondScreenStartTime = 0
       return
     }
     secondScreenVideo.value = moment.moment === undefined ? undefined : mediaPlayers.get(String(moment.moment))
-    secondScreenStartTime.value = moment.timeLapse?.start ?? (parseInt(String(moment.time), 10) || 0)
+    secondScreenStartTime = moment.timeLapse?.start ?? (parseInt(String(moment.time), 10) || 0)
     startSecondScreenVideoSync()
   }
 
@@ -248,8 +273,8 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
   }
 
   function stopClockLoop(): void {
-    clock.clearInterval(secondScreenInterval.value)
-    secondScreenInterval.value = undefined
+    clock.clearInterval(secondScreenInterval)
+    secondScreenInterval = undefined
   }
 
   function switchToSecondScreen(message?: SyncData): void {
@@ -265,9 +290,11 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
     )
     viewState.value = VIEW_STATES.SECOND_SCREEN
     player.value = secondScreen
-    if (secondScreenInterval.value === undefined) {
+    clockPlayer = secondScreen
+    pendingResume = undefined
+    if (secondScreenInterval === undefined) {
       lastTick = clock.now()
-      secondScreenInterval.value = clock.setInterval(tick, INTERVAL_TIME)
+      secondScreenInterval = clock.setInterval(tick, INTERVAL_TIME)
     }
     startSecondScreenVideoSync()
   }
@@ -279,17 +306,29 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
     const at = message.currentTime
     const playing = message.playing === true
     log.log('Starting at time', at / 1000)
+    const since = clock.now()
+    pendingResume = undefined
     clock.setTimeout(() => {
-      // The wait is made up for when the other device kept playing meanwhile.
-      seekTime((at + (playing ? RESUME_DELAY : 0)) / 1000)
-      if (playing) {
-        log.log('Auto playing')
-        play({ quiet: true })
-      } else {
-        log.log('Auto pausing')
-        pause({ quiet: true })
+      // A media element that is still loading (a slow network, the video site) would leave the resume to
+      // the stopped clock and the video at its start: it waits for the element instead.
+      if (player.value === clockPlayer) {
+        pendingResume = { at, playing, since }
+        return
       }
+      // The wait is made up for when the other device kept playing meanwhile.
+      resume(at + (playing ? RESUME_DELAY : 0), playing)
     }, RESUME_DELAY)
+  }
+
+  function resume(at: number, playing: boolean): void {
+    seekTime(at / 1000)
+    if (playing) {
+      log.log('Auto playing')
+      play({ quiet: true })
+    } else {
+      log.log('Auto pausing')
+      pause({ quiet: true })
+    }
   }
 
   function switchToMainScreen(message?: SyncData): void {
@@ -300,8 +339,18 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
   function switchToDefaultView(): void {
     loadMainScreen()
     viewState.value = VIEW_STATES.DEFAULT
-    clock.clearTimeout(resetViewTimeout.value)
-    resetViewTimeout.value = undefined
+    cancelViewReset()
+  }
+
+  /** Returns to the default view after a while, unless a device answers first. */
+  function scheduleViewReset(): void {
+    cancelViewReset()
+    resetViewTimeout = clock.setTimeout(switchToDefaultView, RESET_TIMEOUT)
+  }
+
+  function cancelViewReset(): void {
+    clock.clearTimeout(resetViewTimeout)
+    resetViewTimeout = undefined
   }
 
   function startVideo(record: Video, list: Moment[], liveHost?: boolean): void {
@@ -326,18 +375,19 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
   /** Resets the coordinator for the next video; the last video and its id stay for remote messages. */
   function cleanState(): void {
     stopClockLoop()
-    clock.clearTimeout(resetViewTimeout.value)
-    resetViewTimeout.value = undefined
+    cancelViewReset()
     duration.value = 0
     viewState.value = VIEW_STATES.DEFAULT
     syncState.value = SYNC_STATES.USER
     player.value = {}
+    clockPlayer = undefined
+    pendingResume = undefined
     moments.value = []
     mediaPlayers.clear()
-    suppressNextPlayEvent.value = false
-    suppressNextPauseEvent.value = false
+    echoes.play = false
+    echoes.pause = false
     secondScreenVideo.value = undefined
-    secondScreenStartTime.value = 0
+    secondScreenStartTime = 0
     currentState.value = undefined
   }
 
@@ -349,13 +399,6 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
     syncState,
     player,
     moments,
-    mediaPlayers,
-    secondScreenInterval,
-    resetViewTimeout,
-    suppressNextPlayEvent,
-    suppressNextPauseEvent,
-    secondScreenVideo,
-    secondScreenStartTime,
     currentState,
     isSyncHost,
     isSyncSpectator,
@@ -367,8 +410,6 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
     getTimeLeft,
     isPlaying,
     isSecondScreenVideo,
-    willReportPlay,
-    willReportPause,
     play,
     pause,
     stop,
@@ -380,14 +421,13 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
     onUpdateTime,
     onSeek,
     onMomentActivate,
-    startSecondScreenVideoSync,
-    muteSecondScreenVideo,
     switchToSecondScreen,
     switchToMainScreen,
     switchToDefaultView,
-    loadMainScreen,
     startVideo,
     cleanState,
+    /** For the half that follows the other devices; not part of the store. */
+    following: { playFollowing, pauseFollowing, scheduleViewReset, cancelViewReset },
   }
 }
 

@@ -37,7 +37,7 @@ function userPlaysAndPauses(): void {
   settle()
 }
 
-describe('suppress flags over a real media handle', () => {
+describe('echoes of remote and quiet changes over a real media handle', () => {
   it.each([
     ['a remote pause on a freshly loaded player', () => device.socket.receive('pause', { video: 'v1', currentTime: 0 })],
     ['the delayed "Auto pausing" of a main-screen switch', () => device.socket.receive('ack', { video: 'v1', currentTime: 0, playing: false, isMaster: true })],
@@ -46,7 +46,6 @@ describe('suppress flags over a real media handle', () => {
     expect(handle.currentState).toBe('stop')
     cause()
     advance(RESUME_DELAY + 10)
-    expect(device.playback.suppressNextPauseEvent).toBe(false)
     device.socket.clear()
     userPlaysAndPauses()
     expect(device.socket.events()).toEqual(['play', 'pause'])
@@ -58,7 +57,6 @@ describe('suppress flags over a real media handle', () => {
     device.socket.clear()
     device.socket.receive('ack', { video: 'v1', currentTime: 0, playing: true })
     settle()
-    expect(device.playback.suppressNextPlayEvent).toBe(false)
     handle.pause()
     settle()
     handle.play()
@@ -69,12 +67,14 @@ describe('suppress flags over a real media handle', () => {
   it.each([
     ['a remote pause while playing', () => device.socket.receive('pause', { video: 'v1', currentTime: 0 }), 'pause'],
     ['a remote play while paused', () => device.socket.receive('play', { video: 'v1', currentTime: 0 }), 'play'],
+    ['a remote play on a freshly loaded player', () => device.socket.receive('play', { video: 'v1', currentTime: 0 }), 'fresh'],
     ['an ack without master marks that plays', () => device.socket.receive('ack', { video: 'v1', currentTime: 0, playing: true }), 'play'],
-  ] as const)('%s changes the player without echoing it, and the flag is spent', (_name, cause, state) => {
-    if (state === 'pause') {
+  ] as const)('%s changes the player without echoing it, and holds back only that report', (_name, cause, start) => {
+    const state = start === 'fresh' ? 'play' : start
+    if (start === 'pause') {
       handle.play()
       settle()
-    } else {
+    } else if (start === 'play') {
       handle.play()
       settle()
       handle.pause()
@@ -86,6 +86,11 @@ describe('suppress flags over a real media handle', () => {
     settle()
     expect(handle.currentState).toBe(state)
     expect(device.socket.events()).toEqual([])
-    expect([device.playback.suppressNextPlayEvent, device.playback.suppressNextPauseEvent]).toEqual([false, false])
+    // The user's next two changes are both sent.
+    handle.playPause()
+    settle()
+    handle.playPause()
+    settle()
+    expect(device.socket.events()).toEqual(state === 'pause' ? ['play', 'pause'] : ['pause', 'play'])
   })
 })

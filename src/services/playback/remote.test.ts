@@ -3,6 +3,7 @@ import { createApp } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { resetEdges } from '../../platform/edges'
 import type { SyncData } from '../../types'
+import { RESET_TIMEOUT } from '.'
 import { connectedDevice, fakeMediaPlayer, videoRecord, type FakeMediaPlayer, type TestDevice } from '../../testing/playbackDevice'
 
 const advance = (ms: number) => vi.advanceTimersByTime(ms)
@@ -48,6 +49,15 @@ function situation(name: Situation, playing = false): FakeMediaPlayer | undefine
   socket.clear()
   device.logs.length = 0
   return main
+}
+
+/** The user changes the handle twice (play and pause, in the order its state asks): the events then sent. */
+function ownChangesSent(handle: FakeMediaPlayer): string[] {
+  device.socket.clear()
+  handle.playPause()
+  handle.playPause()
+  settle()
+  return device.socket.events()
 }
 
 function receive(event: string, data: SyncData): void {
@@ -168,10 +178,19 @@ describe.each(['stop', 'close'])('remote %s', (event) => {
     advance(200)
     if (main) main.currentTime = 20200
     receive(event, {})
-    expect(device.playback.resetViewTimeout).toBeUndefined()
     settle()
+    // Past the 500 ms: no return to the default view was scheduled.
     advance(1000)
     expect(outcome(main)).toMatchObject(expected)
+  })
+
+  it('USER in the default view schedules no return to it, which would undo a main screen named soon after', () => {
+    situation('USER/DEFAULT')
+    receive(event, {})
+    advance(100)
+    receive('time', { currentTime: 20000, playing: false, isMaster: true })
+    advance(RESET_TIMEOUT * 2)
+    expect(device.playback.viewState).toBe('MAIN_SCREEN')
   })
 
   it.each(['USER/MAIN_SCREEN', 'USER/SECOND_SCREEN'] as const)('%s sends start and returns to the default view 500 ms later', (name) => {
@@ -208,20 +227,28 @@ describe.each(['stop', 'close'])('remote %s', (event) => {
 
 describe('remote play, pause, seek and time', () => {
   it.each(['USER/DEFAULT', 'HOST'] as const)('play on a paused %s seeks, plays and reports nothing', (name) => {
-    const main = situation(name)
+    const main = situation(name) as FakeMediaPlayer
     receive('play', { currentTime: 10000, duration: 600000 })
     settle()
     expect(outcome(main)).toMatchObject({ sent: [], time: 10000, calls: [['seekTime', 10, undefined], ['play']] })
-    expect(device.playback.suppressNextPlayEvent).toBe(false)
+    expect(ownChangesSent(main)).toEqual(['pause', 'play'])
   })
 
-  it('play while already playing clears the flag, jumps and changes no state', () => {
-    const main = situation('USER/DEFAULT', true)
-    device.playback.suppressNextPlayEvent = true
+  it('play while already playing forgets an awaited echo, jumps and changes no state', () => {
+    const { playback, socket } = device
+    const main = situation('USER/DEFAULT', true) as FakeMediaPlayer
+    // A quiet play asked of a paused handle that is replaced by the playing one before it runs: the
+    // echo it waits for never comes.
+    playback.onVideoReady(fakeMediaPlayer(), 'v1')
+    playback.play({ quiet: true })
+    playback.onVideoReady(main, 'v1')
+    settle()
+    main.calls.length = 0
+    socket.clear()
     receive('play', { currentTime: 10000 })
-    expect(device.playback.suppressNextPlayEvent).toBe(false)
     settle()
     expect(outcome(main)).toMatchObject({ sent: [], time: 10000, state: 'play', calls: [['seekTime', 10, undefined], ['play']] })
+    expect(ownChangesSent(main)).toEqual(['pause', 'play'])
   })
 
   it('a SPECTATOR clock follows play and pause of the host without reporting back', () => {
@@ -235,14 +262,14 @@ describe('remote play, pause, seek and time', () => {
   })
 
   it.each([
-    ['a playing', true, [['seekTime', 8, undefined], ['pause']], false],
-    ['an already paused', false, [['seekTime', 8, undefined], ['pause']], false],
-  ] as const)('pause on %s main video seeks and pauses without reporting', (_name, playing, calls, flag) => {
-    const main = situation('USER/DEFAULT', playing)
+    ['a playing', true, [['seekTime', 8, undefined], ['pause']]],
+    ['an already paused', false, [['seekTime', 8, undefined], ['pause']]],
+  ] as const)('pause on %s main video seeks and pauses without reporting', (_name, playing, calls) => {
+    const main = situation('USER/DEFAULT', playing) as FakeMediaPlayer
     receive('pause', { currentTime: 8000 })
     settle()
     expect(outcome(main)).toMatchObject({ sent: [], time: 8000, state: 'pause', calls })
-    expect(device.playback.suppressNextPauseEvent).toBe(flag)
+    expect(ownChangesSent(main)).toEqual(['play', 'pause'])
   })
 
   it('seek goes to the position in seconds', () => {
@@ -298,7 +325,9 @@ describe('the view-switch rule', () => {
   ] as const)('a playing sender starts a %s handle quietly after 50 ms', (_name, playing, calls, state) => {
     const { playback } = device
     const main = situation('USER/DEFAULT', playing)
-    playback.switchViewIfMasterChanged({ video: 'v1', playing: true })
+    // A time report near our position from a device that is no main screen: nothing but the rule acts.
+    receive('time', { currentTime: 20000, playing: true })
+    expect(playback.viewState).toBe('DEFAULT')
     advance(49)
     expect(main?.calls).toEqual([])
     advance(1)
@@ -327,14 +356,18 @@ describe('after the player screen was left', () => {
     expect(outcome()).toMatchObject({ view: 'MAIN_SCREEN', sent: [['ack', { currentTime: 0, playing: false }]] })
   })
 
-  it('a delayed resume firing on the cleaned coordinator logs and sets no flag for a later player', () => {
+  it('a delayed resume firing on the cleaned coordinator logs and leaves no echo awaited by a later player', () => {
     const { playback } = device
     situation('USER/DEFAULT')
     receive('time', { currentTime: 42000, playing: true, isMaster: true })
     playback.cleanState()
     advance(1100)
     expect(device.logged("Player is not loaded yet, can't play").length).toBeGreaterThan(0)
-    expect(playback.suppressNextPlayEvent).toBe(false)
+    playback.startVideo(videoRecord(), [], false)
+    const later = fakeMediaPlayer((state) => playback.onUpdateState(state))
+    playback.onVideoReady(later, 'v1')
+    settle()
+    expect(ownChangesSent(later)).toEqual(['play', 'pause'])
   })
 })
 

@@ -1,6 +1,6 @@
 import type { Clock, DiagnosticLog } from '../../platform/edges'
 import type { SyncData } from '../../types'
-import { loggable, RESET_TIMEOUT, SYNC_STATES, VIEW_STATES, type PlaybackChannel, type PlaybackLocal } from './local'
+import { loggable, SYNC_STATES, VIEW_STATES, type PlaybackChannel, type PlaybackLocal } from './local'
 import { isTime } from '../../../shared/time'
 import { videoPath } from '../../routeAddresses'
 
@@ -22,6 +22,8 @@ export interface RemoteEdges {
 
 /** The coordinator's half that follows the other devices over the sync channel. */
 export function createPlaybackRemote(local: PlaybackLocal, { sync, clock, log, navigate }: RemoteEdges) {
+  const { playFollowing, pauseFollowing, scheduleViewReset, cancelViewReset } = local.following
+
   function aboutCurrentVideo(message: SyncData): boolean {
     const current = local.videoId.value
     return current !== undefined && message.video !== undefined && message.video !== null && String(message.video) === current
@@ -33,11 +35,6 @@ export function createPlaybackRemote(local: PlaybackLocal, { sync, clock, log, n
 
   function answerStart(): void {
     sync.sendOrQueue('ack', { currentTime: local.getCurrentTime(), playing: local.isPlaying() })
-  }
-
-  function cancelViewReset(): void {
-    clock.clearTimeout(local.resetViewTimeout.value)
-    local.resetViewTimeout.value = undefined
   }
 
   function switchViewIfMasterChanged(message: SyncData): void {
@@ -111,10 +108,7 @@ export function createPlaybackRemote(local: PlaybackLocal, { sync, clock, log, n
       default:
         // The remaining devices agree on a main screen again.
         sync.sendOrQueue('start', { currentTime: local.getCurrentTime(), playing: local.isPlaying() })
-        if (local.viewState.value !== VIEW_STATES.DEFAULT) {
-          cancelViewReset()
-          local.resetViewTimeout.value = clock.setTimeout(local.switchToDefaultView, RESET_TIMEOUT)
-        }
+        if (local.viewState.value !== VIEW_STATES.DEFAULT) scheduleViewReset()
     }
   }
 
@@ -122,17 +116,15 @@ export function createPlaybackRemote(local: PlaybackLocal, { sync, clock, log, n
 
   function onExternalPlay(message: SyncData): void {
     if (!aboutCurrentVideo(message)) return
-    local.suppressNextPlayEvent.value = !local.isPlaying()
     seekTo(message.currentTime)
-    local.play()
+    playFollowing()
     switchViewIfMasterChanged(message)
   }
 
   function onExternalPause(message: SyncData): void {
     if (!aboutCurrentVideo(message)) return
-    local.suppressNextPauseEvent.value = local.willReportPause()
     seekTo(message.currentTime)
-    local.pause()
+    pauseFollowing()
     switchViewIfMasterChanged(message)
   }
 
@@ -172,20 +164,7 @@ export function createPlaybackRemote(local: PlaybackLocal, { sync, clock, log, n
     sync.addListener('host_live', onExternalHostLive)
   }
 
-  return {
-    startSyncListeners,
-    cancelViewReset,
-    switchViewIfMasterChanged,
-    onExternalStart,
-    onExternalAck,
-    onExternalClose,
-    onExternalStop,
-    onExternalPlay,
-    onExternalPause,
-    onExternalSeek,
-    onExternalTime,
-    onExternalHostLive,
-  }
+  return { startSyncListeners }
 }
 
 export type PlaybackRemote = ReturnType<typeof createPlaybackRemote>

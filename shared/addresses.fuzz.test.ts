@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { fuzzSeed } from '../testing/fuzz'
+import { fuzzSeed } from '../src/testing/fuzz'
 import { isOpenableAddress, isVideoSiteAddress, mediaAddress, videoSiteLink, webAddress } from './addresses'
 
 const hosts = { videoSiteHost: 'www.youtube.com', videoSiteShortHost: 'youtu.be' }

@@ -1,0 +1,57 @@
+// Test fixture of the catalogue screens: the screens mounted under a memory router with real services,
+// the fake phone bridge, and the in-memory catalogue of the fake HTTP edge.
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { defineComponent, h } from 'vue'
+import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
+import type { FakeHttp } from '../testing/fakeHttp'
+import { installEdges, resetEdges } from '../platform/edges'
+import { createFakeBridge, type FakeBridge } from '../testing/fakeEdges'
+import { quietSocket } from '../testing/catalogueHttp'
+import { useConnectionListener } from '../platform/connectivity'
+import { settings } from '../settings'
+import ChannelScreen from './channel/ChannelScreen.vue'
+import CurationScreen from './curation/CurationScreen.vue'
+import HomeScreen from './home/HomeScreen.vue'
+import MyVideosScreen from './myVideos/MyVideosScreen.vue'
+import ReviewScreen from './review/ReviewScreen.vue'
+
+const Stub = defineComponent({ render: () => h('div', { class: 'stub-screen' }) })
+
+export interface Mounted {
+  wrapper: VueWrapper
+  router: Router
+  http: FakeHttp
+  bridge: FakeBridge
+  logs: unknown[][]
+}
+
+/** Mounts the app's router view at the address with real services; `online` is the network flag. */
+export async function mountAt(address: string, http: FakeHttp, options: { online?: boolean } = {}): Promise<Mounted> {
+  resetEdges()
+  const bridge = createFakeBridge()
+  const logs: unknown[][] = []
+  installEdges({ http: http.http, bridge, openSyncSocket: quietSocket, log: { log: (...parts) => logs.push(parts) } })
+  const pinia = createPinia()
+  setActivePinia(pinia)
+  useConnectionListener().online = options.online ?? true
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', component: HomeScreen },
+      { path: '/channel/:channel', component: ChannelScreen },
+      { path: '/myvideos', component: MyVideosScreen },
+      { path: '/1337', component: CurationScreen },
+      { path: settings.reviewRoutePath, component: ReviewScreen },
+      { path: '/video/:videoId', component: Stub },
+      { path: '/settings/:videoId', component: Stub },
+      { path: '/timeline/:videoId', component: Stub },
+      { path: '/terms', component: Stub },
+    ],
+  })
+  router.push(address)
+  await router.isReady()
+  const wrapper = mount(RouterView, { global: { plugins: [pinia, router] }, attachTo: document.body })
+  await flushPromises()
+  return { wrapper, router, http, bridge, logs }
+}
