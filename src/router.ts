@@ -1,8 +1,9 @@
 import { createRouter, createWebHashHistory, type RouteLocationNormalized, type Router, type RouterHistory, type RouteRecordRaw, type RouterScrollBehavior } from 'vue-router'
-import type { MenuKey } from './components/nav/mainNavigation'
 import type { PhoneBridge } from './platform/edges'
 import { settings } from './settings'
 
+/** The entry of the main navigation a route belongs to. */
+export type MenuKey = 'home' | 'creator' | 'myvideos' | 'add' | '1337' | 'edit' | 'login' | 'register' | 'player' | 'preview' | 'channel' | 'info' | 'live'
 
 declare module 'vue-router' {
   interface RouteMeta {

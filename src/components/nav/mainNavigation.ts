@@ -1,9 +1,6 @@
 import { onScopeDispose, ref } from 'vue'
 import { START_LOCATION, type Router } from 'vue-router'
-import { BACK_STEP_STATE } from '../../router'
-
-/** The entry of the main navigation a route belongs to. */
-export type MenuKey = 'home' | 'creator' | 'myvideos' | 'add' | '1337' | 'edit' | 'login' | 'register' | 'player' | 'preview' | 'channel' | 'info' | 'live'
+import { BACK_STEP_STATE, type MenuKey } from '../../router'
 
 /** Addresses the back button can return to. */
 export const HISTORY_LIMIT = 11
@@ -41,12 +38,8 @@ export function useMainNavigation(router: Router) {
 
   function back(): void {
     const previous = history.value.pop()
-    // Nothing to go back to (a screen opened straight from a link): home, the one screen every user
-    // knows. `url` stays, so the screen left is recorded as for any new screen.
-    if (previous === undefined) {
-      void router.push('/')
-      return
-    }
+    // Nothing to go back to: `url` stays, so the screen shown is still recorded by the next change.
+    if (previous === undefined) return
     url.value = ''
     const { path, query, hash } = router.resolve(previous)
     void router.push({ path, query, hash, state: BACK_STEP_STATE })
