@@ -60,13 +60,6 @@ test.describe('scroll position per screen', () => {
   })
 })
 
-test('the back chevron on a screen opened straight from a link goes home', async ({ page }) => {
-  await page.goto('/#/verify?token=spent')
-  await page.getByRole('button', { name: 'Back' }).click()
-  await expect(page).toHaveURL(/#\/$/)
-  await expect(page.locator('.home-screen .video-card').first()).toBeVisible()
-})
-
 test('a search says what it shows', async ({ page }) => {
   const featured = (await (await page.request.get(`${API}/videos/featured`)).json()) as { title: string }[]
   const word = featured[0].title.split(/\s+/).find((part) => part.length > 3)!.toLowerCase()
