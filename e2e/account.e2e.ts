@@ -159,8 +159,12 @@ test('the account screens at phone and desktop size', async ({ page }) => {
     await page.setViewportSize(viewport)
     for (const route of ['login', 'register', 'terms', 'privacypolicy']) {
       await page.goto(`/#/${route}`)
-      await page.evaluate(() => window.scrollTo(0, 0))
-      await expect(page.locator('main h1, main h2').first()).toBeInViewport()
+      // A hash typed over the last one may come with that entry's remembered position, restored once the
+      // screen is drawn; the shot wants the top.
+      await expect(async () => {
+        await page.evaluate(() => window.scrollTo(0, 0))
+        await expect(page.locator('main h1, main h2').first()).toBeInViewport({ timeout: 500 })
+      }).toPass()
       await shot(page, `${route}-${size}`, false)
       await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight))
       await shot(page, `${route}-${size}-end`, false)

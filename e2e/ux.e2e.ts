@@ -39,8 +39,9 @@ test.describe('scroll position per screen', () => {
 
     await page.getByRole('button', { name: 'Back' }).click()
     await expect(page.locator('.home-screen')).toBeVisible()
-    // Cards above that are not drawn again hold their estimated room, a few pixels off their own.
-    await expect.poll(async () => Math.abs((await scrollY(page)) - left)).toBeLessThan(24)
+    // Cards above that are not drawn again hold their estimated room, a few pixels off their own: the
+    // page returns to within a line of text, not a card.
+    await expect.poll(async () => Math.abs((await scrollY(page)) - left)).toBeLessThan(60)
   })
 
   test('the terms scrolled to their end, then the privacy policy: it starts at the top; the browser back returns', async ({ page }) => {

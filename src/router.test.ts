@@ -146,6 +146,17 @@ describe('scroll position per screen', () => {
     })
   })
 
+  it('a screen left while it waits for its lists does not move the next one', async () => {
+    const page = fakePage({ height: 800, growth: 300, state: BACK_STEP_STATE })
+    const memory = scrollMemory(page)
+    page.at = { left: 0, top: 1800 }
+    memory.leave('/')
+    const result = memory.behavior(route('/'), route('/terms'), null)
+    expect(await settle(result, page, 2)).toBe('pending')
+    memory.leave('/')
+    expect(await settle(result, page, 20)).toBe(false)
+  })
+
   it('the first screen of a run, never left, opens at the top on a back step', async () => {
     const page = fakePage({ height: 5000, state: BACK_STEP_STATE })
     expect(await settle(scrollMemory(page).behavior(route('/'), START_LOCATION, null), page)).toEqual({ left: 0, top: 0, behavior: 'instant' })

@@ -125,6 +125,8 @@ export function scrollMemory(page: ScrollPage) {
         page.nextFrame(follow)
       }
       const wait = () => {
+        // The user went on to another screen meanwhile: this one's position must not move that one.
+        if (navigation !== navigations) return resolve(false)
         if (tallEnough()) return resolve(target)
         if (page.now() - started < SCROLL_RESTORE_WAIT_MS) return page.nextFrame(wait)
         resolve(target)
