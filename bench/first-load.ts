@@ -70,10 +70,10 @@ function pageFiles(): string[] {
   return ['index.html', ...named.filter((file) => fs.existsSync(path.join(outDir, file)))]
 }
 
-// Lazily imported modules the entry always loads while starting: the service worker's registration, the
-// network plugin the phone bridge reads at once, and the sync socket's library (fetched with the first
-// socket, after the first screen is drawn, but still part of every first visit).
-const LOADED_AT_START = /workbox-window|@capacitor\/network|sockjsLibrary/
+// Lazily imported modules the entry always loads while starting: the service worker's registration and the
+// network plugin the phone bridge reads at once. (The sync socket's library is fetched only where a
+// WebSocket connection could not be made.)
+const LOADED_AT_START = /workbox-window|@capacitor\/network/
 
 function sum(files: Iterable<string>): { total: number; byKind: Record<string, number> } {
   const byKind: Record<string, number> = {}

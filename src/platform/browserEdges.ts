@@ -2,10 +2,13 @@ import { createPhoneBridge } from './bridge'
 import { logAnalytics, type Clock, type DiagnosticLog, type Edges, type UploadSocket } from './edges'
 import { xhrTransport } from './httpTransport'
 import { lazySyncSocket } from './lazySyncSocket'
+import { openSockjsSocket } from './sockjsSocket'
+import { syncSocketChoice } from './syncSocketChoice'
 
-// The socket library comes with the first sync socket, after the first screen; its unload listener is
+// The socket library comes only when a WebSocket connection could not be made; its unload listener is
 // routed to pagehide before it loads.
 const loadSockJS = () => import('./sockjsLibrary').then((library) => library.default)
+const openSyncSocket = syncSocketChoice(openSockjsSocket, (url) => lazySyncSocket(loadSockJS, url))
 
 const windowClock: Clock = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -21,7 +24,7 @@ export function browserEdges(): Edges {
   return {
     analytics: logAnalytics(log),
     clock: windowClock,
-    openSyncSocket: (url) => lazySyncSocket(loadSockJS, url),
+    openSyncSocket,
     // WebSocket's handlers take a MessageEvent; the uploader reads only its data.
     openUploadSocket: (url) => new WebSocket(url) as unknown as UploadSocket,
     http: xhrTransport,

@@ -2,9 +2,11 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import sockjs from 'sockjs'
 import SockJS from 'sockjs-client'
+import { WebSocket as NodeWebSocket } from 'ws'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { watch } from 'vue'
+import { openSockjsSocket, type WebSocketConstructor } from '../platform/sockjsSocket'
 import { installEdges, resetEdges, type Clock, type PhoneBridge, type SyncSocket, type TimerId } from '../platform/edges'
 import { settings } from '../settings'
 import type { SyncMessage } from '../types'
@@ -81,6 +83,13 @@ function stoppableClock() {
 const TOKEN = 'tok-real-sockjs-8842'
 const bridge = { userAgent: () => 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)' } as PhoneBridge
 
+// The channel runs the same against the SockJS library and the app's own WebSocket client.
+const CLIENTS: [string, (url: string) => SyncSocket][] = [
+  ['sockjs-client', (url) => new SockJS(url) as unknown as SyncSocket],
+  ['the WebSocket client', (url) => openSockjsSocket(url, NodeWebSocket as unknown as WebSocketConstructor)],
+]
+let openClient: (url: string) => SyncSocket = CLIENTS[0][1]
+
 let server: TestServer
 let timers: ReturnType<typeof stoppableClock>
 let clientSockets: SyncSocket[]
@@ -96,7 +105,7 @@ beforeEach(async () => {
     log: { log: () => {} },
     openSyncSocket: (url) => {
       const address = new URL(url)
-      const socket = new SockJS(server.origin + address.pathname) as unknown as SyncSocket
+      const socket = openClient(server.origin + address.pathname)
       clientSockets.push(socket)
       return socket
     },
@@ -114,7 +123,11 @@ function framesOf(peer: Peer | undefined): string[] {
   return peer ? peer.frames.map((frame) => frame.event) : []
 }
 
-describe('the sync channel against a SockJS server', () => {
+describe.each(CLIENTS)('the sync channel against a SockJS server, with %s', (_name, client) => {
+  beforeEach(() => {
+    openClient = client
+  })
+
   it('identifies, reconnects after the server drops it, and flushes its queue after user', async () => {
     const sync = useSyncService()
 
