@@ -7,7 +7,8 @@ import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-
 import type { FakeHttp } from '../testing/fakeHttp'
 import { installEdges, resetEdges } from '../platform/edges'
 import { createFakeBridge, type FakeBridge } from '../testing/fakeEdges'
-import { quietSocket } from '../testing/catalogueHttp'
+import { catalogueHttp, pathOf, quietSocket, settled, type Routes } from '../testing/catalogueHttp'
+import { useUserService } from '../services/user'
 import { useConnectionListener } from '../platform/connectivity'
 import { settings } from '../settings'
 import ChannelScreen from './channel/ChannelScreen.vue'
@@ -54,4 +55,19 @@ export async function mountAt(address: string, http: FakeHttp, options: { online
   const wrapper = mount(RouterView, { global: { plugins: [pinia, router] }, attachTo: document.body })
   await flushPromises()
   return { wrapper, router, http, bridge, logs }
+}
+
+/** The requests a mounted screen sent, as "METHOD /path". */
+export const sentPaths = (m: Mounted) => m.http.sent.map((request) => request.method + ' ' + pathOf(request))
+
+/** Mounts a catalogue screen over the routes, signed in as `username` when one is given. */
+export async function openAs(address: string, routes: Routes, username?: string): Promise<Mounted> {
+  const m = await mountAt(address, catalogueHttp(routes))
+  if (username !== undefined) {
+    const user = useUserService()
+    user.loggedIn = true
+    user.user = { username }
+  }
+  await settled()
+  return m
 }

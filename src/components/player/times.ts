@@ -17,3 +17,15 @@ export function clockTime(milliseconds: number): string {
 export function ariaTime(milliseconds: number): number {
   return Number.isFinite(milliseconds) ? Math.round(milliseconds / 1000) : 0
 }
+
+/** How far the position is through the video, in percent of its duration (0 while none is known). */
+export function progressShare(currentTime: number, duration: number): number {
+  return duration > 0 ? Math.min(100, (currentTime * 100) / duration) : 0
+}
+
+/** How far the media element has loaded, in percent of the duration in ms. */
+export function bufferedShare(element: unknown, totalTime: number): number {
+  const ranges = (element as HTMLMediaElement | null | undefined)?.buffered
+  if (!ranges || ranges.length === 0 || !(totalTime > 0)) return 0
+  return Math.min(100, (ranges.end(ranges.length - 1) * 1000 * 100) / totalTime)
+}

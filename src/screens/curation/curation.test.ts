@@ -3,10 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetEdges } from '../../platform/edges'
 import { useConnectionListener } from '../../platform/connectivity'
 import { useSyncService } from '../../services/sync'
-import { useUserService } from '../../services/user'
 import { settings } from '../../settings'
-import { card, catalogueHttp, pathOf, settled, type Routes } from '../../testing/catalogueHttp'
-import { mountAt, type Mounted } from '../catalogueFixture'
+import { card, settled, type Routes } from '../../testing/catalogueHttp'
+import { openAs, sentPaths } from '../catalogueFixture'
 import { START_LIVE_QUESTION, STOP_LIVE_QUESTION } from './eliteCtrl'
 
 beforeEach(() => {
@@ -17,19 +16,6 @@ afterEach(() => {
   document.body.innerHTML = ''
   resetEdges()
 })
-
-const sentPaths = (m: Mounted) => m.http.sent.map((request) => request.method + ' ' + pathOf(request))
-
-async function openAs(address: string, routes: Routes, username?: string): Promise<Mounted> {
-  const m = await mountAt(address, catalogueHttp(routes))
-  if (username !== undefined) {
-    const user = useUserService()
-    user.loggedIn = true
-    user.user = { username }
-  }
-  await settled()
-  return m
-}
 
 describe('curation page', () => {
   const all = [card(1, { title: 'Live one', live_session: true }), card(2, { description: '' }), card(3, { title: '' }), card(4, { description: undefined })]

@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetEdges } from '../../platform/edges'
-import { useUserService } from '../../services/user'
 import { useVideoService } from '../../services/video'
 import { settings } from '../../settings'
-import { card, catalogueHttp, pathOf, settled, type Routes } from '../../testing/catalogueHttp'
-import { mountAt, type Mounted } from '../catalogueFixture'
+import { card, settled, type Routes } from '../../testing/catalogueHttp'
+import { openAs, sentPaths } from '../catalogueFixture'
 import { PUBLISH_QUESTION } from './moderatorCtrl'
 
 beforeEach(() => {
@@ -16,19 +15,6 @@ afterEach(() => {
   document.body.innerHTML = ''
   resetEdges()
 })
-
-const sentPaths = (m: Mounted) => m.http.sent.map((request) => request.method + ' ' + pathOf(request))
-
-async function openAs(address: string, routes: Routes, username?: string): Promise<Mounted> {
-  const m = await mountAt(address, catalogueHttp(routes))
-  if (username !== undefined) {
-    const user = useUserService()
-    user.loggedIn = true
-    user.user = { username }
-  }
-  await settled()
-  return m
-}
 
 describe('moderation review', () => {
   const waiting = [card(1, { title: '', thumbnails: ['https://i.ytimg.com/vi/abc/mqdefault.jpg'] }), card(2, { thumbnails: ['a.jpg', 'b.jpg'] })]
