@@ -3,12 +3,12 @@
  * the client built for it and served by Vite's preview server, and Debian's Chromium.
  */
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser } from '@playwright/test'
-import { build, preview, type PreviewServer } from 'vite'
+import { preview, type PreviewServer } from 'vite'
 import { startServer, type RunningServer } from '../server/app'
+import { buildClient, freePort } from './support'
 
 export interface Rig {
   server: RunningServer
@@ -16,17 +16,6 @@ export interface Rig {
   outDir: string
   browser: Browser
   close(): Promise<void>
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo
-      probe.close(() => resolve(port))
-    })
-  })
 }
 
 export async function startRig(): Promise<Rig> {
@@ -42,15 +31,8 @@ export async function startRig(): Promise<Rig> {
     origins: [`http://localhost:${clientPort}`, `http://127.0.0.1:${clientPort}`],
     clientUrl,
   })
-  Object.assign(process.env, {
-    VITE_API_BASE_URL: server.apiUrl,
-    VITE_SYNC_SOCKET_URL: server.syncUrl,
-    VITE_MEDIA_BASE_URL: `${server.apiUrl}/media/`,
-    VITE_UPLOAD_SOCKET_URL: server.uploadUrl,
-    VITE_PLACEHOLDER_THUMBNAIL_URL: `${server.apiUrl}/media/placeholder.svg`,
-  })
   const outDir = path.join(dataDir, 'dist')
-  await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } })
+  await buildClient(server, outDir)
   const served: PreviewServer = await preview({ logLevel: 'silent', build: { outDir }, preview: { port: clientPort, strictPort: true } })
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',

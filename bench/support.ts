@@ -1,22 +1,12 @@
 // Pieces the benchmarks share: free ports, a built client, and a static server for it.
 import fs from 'node:fs'
 import http from 'node:http'
-import net from 'node:net'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { build } from 'vite'
 import type { startServer } from '../server/app'
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo
-      probe.close(() => resolve(port))
-    })
-  })
-}
+export { freePort } from '../server/tools/freePort'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html',

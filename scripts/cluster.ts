@@ -12,7 +12,8 @@ import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
-import { freePort, startThrowawayPostgres } from '../server/tools/throwawayPostgres'
+import { freePort } from '../server/tools/freePort'
+import { startThrowawayPostgres } from '../server/tools/throwawayPostgres'
 import { startThrowawayRedis } from '../server/tools/throwawayRedis'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')

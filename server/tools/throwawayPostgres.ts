@@ -1,8 +1,8 @@
 import { execFileSync, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { freePort } from './freePort'
 
 /** Where Debian keeps the server programs of the newest PostgreSQL installed; undefined without one. */
 export function postgresBin(): string | undefined {
@@ -13,17 +13,6 @@ export function postgresBin(): string | undefined {
     .filter((name) => fs.existsSync(path.join(root, name, 'bin', 'initdb')))
     .sort((a, b) => Number(b) - Number(a))
   return versions.length > 0 ? path.join(root, versions[0], 'bin') : undefined
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo
-      server.close(() => resolve(port))
-    })
-  })
 }
 
 export interface ThrowawayPostgres {

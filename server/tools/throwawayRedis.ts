@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process'
 import { Redis } from 'ioredis'
-import { freePort } from './throwawayPostgres'
+import { freePort } from './freePort'
 
 export function hasRedis(): boolean {
   return spawnSync('redis-server', ['--version']).status === 0
