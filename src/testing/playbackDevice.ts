@@ -3,6 +3,7 @@ import { FakeSyncSocket } from './fakeSyncSocket'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { installEdges, type PhoneBridge } from '../platform/edges'
 import type { PlayerHandle, PlayerState, Video } from '../types'
+import type { MediaPlayerHandle } from '../platform/playerHandle'
 import { usePlaybackService } from '../services/playback'
 import { useSyncService } from '../services/sync'
 
@@ -47,16 +48,13 @@ export function connectedDevice(advance: (ms: number) => void, token = 'token-a'
   }
 }
 
-export interface FakeMediaPlayer extends PlayerHandle {
+type Operations = 'play' | 'pause' | 'stop' | 'seekTime' | 'playPause' | 'setState'
+
+/** The operations of a real media handle, every one present. */
+export interface FakeMediaPlayer extends Omit<PlayerHandle, Operations>, Pick<MediaPlayerHandle, Operations> {
   currentTime: number
   currentState: PlayerState
   mediaElement: { volume: number }[]
-  play(): void
-  pause(): void
-  stop(): void
-  seekTime(position: number, byPercent?: boolean): void
-  playPause(): void
-  setState(state: PlayerState): void
   /** Every operation called, with its arguments. */
   calls: [string, ...unknown[]][]
 }
