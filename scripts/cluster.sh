@@ -3,6 +3,7 @@
 # installs the Debian packages it needs when they are missing.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+. scripts/runtime.sh
 bash scripts/setup.sh
 missing=()
 ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || missing+=(postgresql)

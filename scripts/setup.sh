@@ -3,9 +3,13 @@
 # than the lock file, and Debian's ffmpeg, which gives uploaded videos their length and picture thumbnails.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+# Native packages are built for one Node release: packages installed under another one are installed again.
+abi=$(node -p process.versions.modules)
+if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ] ||
+  [ "$(cat node_modules/.node-abi 2>/dev/null)" != "$abi" ]; then
   echo "Installing npm packages"
   npm ci --no-audit --no-fund
+  echo "$abi" > node_modules/.node-abi
 fi
 
 if ! command -v ffmpeg >/dev/null 2>&1 || ! command -v ffprobe >/dev/null 2>&1; then

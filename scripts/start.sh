@@ -2,6 +2,7 @@
 # Starts the reference backend and the client's development server together.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+. scripts/runtime.sh
 bash scripts/setup.sh
 npx tsx server/main.ts &
 server=$!

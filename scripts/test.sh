@@ -4,6 +4,7 @@
 # end-to-end tests in Chromium.
 set -uo pipefail
 cd "$(dirname "$0")/.."
+. scripts/runtime.sh
 
 bash scripts/setup.sh || exit 1
 
