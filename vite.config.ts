@@ -72,7 +72,11 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'one-process', include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'shared/**/*.test.ts'], exclude: ['server/test/nodes.test.ts'] },
+        test: {
+          name: 'one-process',
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'shared/**/*.test.ts'],
+          exclude: ['server/test/nodes.test.ts'],
+        },
       },
       ...nodesProject(),
     ],
@@ -86,7 +90,9 @@ function nodesProject(): TestProjectInlineConfiguration[] {
     fs.readdirSync('/usr/lib/postgresql').some((version) => fs.existsSync(`/usr/lib/postgresql/${version}/bin/initdb`))
   const redis = (process.env.PATH ?? '').split(':').some((dir) => fs.existsSync(`${dir}/redis-server`))
   if (!postgres && !redis) {
-    console.warn('Neither PostgreSQL nor redis-server is installed: the tests over several nodes are skipped (apt-get install postgresql redis-server).')
+    console.warn(
+      'Neither PostgreSQL nor redis-server is installed: the tests over several nodes are skipped (apt-get install postgresql redis-server).',
+    )
     return []
   }
   return [

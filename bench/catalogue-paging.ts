@@ -89,7 +89,8 @@ async function main(): Promise<void> {
   }
   for (const figure of figures.slice(-SHOWN)) figure.heapMB = endHeap
 
-  const line = (f: PageFigure) => `  page ${String(f.page).padStart(4)}  cards ${String(f.cards).padStart(5)}  ${f.ms.toFixed(1).padStart(7)} ms  heap ${f.heapMB.toFixed(1)} MB`
+  const line = (f: PageFigure) =>
+    `  page ${String(f.page).padStart(4)}  cards ${String(f.cards).padStart(5)}  ${f.ms.toFixed(1).padStart(7)} ms  heap ${f.heapMB.toFixed(1)} MB`
   const mean = (list: PageFigure[]) => list.reduce((sum, f) => sum + f.ms, 0) / list.length
   const tenth = Math.max(1, Math.floor(total / 10))
   console.log(`\n${total + 1} pages, ${figures.at(-1)?.cards ?? 0} cards on screen at the end`)
@@ -97,7 +98,9 @@ async function main(): Promise<void> {
   figures.slice(0, SHOWN).forEach((f) => console.log(line(f)))
   console.log('Last pages:')
   figures.slice(-SHOWN).forEach((f) => console.log(line(f)))
-  console.log(`Mean click-to-cards, first tenth: ${mean(figures.slice(0, tenth)).toFixed(1)} ms; last tenth: ${mean(figures.slice(-tenth)).toFixed(1)} ms`)
+  console.log(
+    `Mean click-to-cards, first tenth: ${mean(figures.slice(0, tenth)).toFixed(1)} ms; last tenth: ${mean(figures.slice(-tenth)).toFixed(1)} ms`,
+  )
 
   await browser.close()
   client.close()

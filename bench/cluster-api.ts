@@ -15,7 +15,6 @@ const CASES: [string, string][] = [
   ['search "video expl"', '/search?q=video%20expl'],
 ]
 
-
 async function load(bases: string[], route: string): Promise<{ perSecond: number; p99: number; failed: number }> {
   const latencies: number[] = []
   let failed = 0
@@ -55,7 +54,11 @@ async function main(): Promise<void> {
   await run('one process, SQLite    ', single, [single.nodes[0].api])
   // The first node seeds the database; the second starts on it.
   const nodes = await cluster(['api', 'api'], extra)
-  await run('two nodes, PostgreSQL  ', nodes, nodes.nodes.map((node) => node.api))
+  await run(
+    'two nodes, PostgreSQL  ',
+    nodes,
+    nodes.nodes.map((node) => node.api),
+  )
 }
 
 main().then(

@@ -66,7 +66,7 @@ function pageFiles(): string[] {
   const page = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8')
   // The home-screen icon is fetched only when the page is added to a home screen.
   const tags = [...page.matchAll(/<(?:link|script)\b[^>]*>/g)].map((match) => match[0]).filter((tag) => !/rel="apple-touch-icon"/.test(tag))
-  const named = tags.flatMap((tag) => [.../(?:href|src)="\.?\/?([^"#?]+)"/.exec(tag)?.slice(1) ?? []])
+  const named = tags.flatMap((tag) => [...(/(?:href|src)="\.?\/?([^"#?]+)"/.exec(tag)?.slice(1) ?? [])])
   return ['index.html', ...named.filter((file) => fs.existsSync(path.join(outDir, file)))]
 }
 

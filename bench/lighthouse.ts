@@ -20,11 +20,28 @@ interface Report {
 
 // Run beside this process, which serves the client and the backend the page loads from.
 async function lighthouse(url: string, chrome: string, outFile: string): Promise<Report> {
-  const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+  const flags = [
+    '--headless=new',
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ]
   if (process.getuid?.() === 0) flags.push('--no-sandbox')
   await promisify(execFile)(
     'npx',
-    ['-y', LIGHTHOUSE, url, '--quiet', '--max-wait-for-load=20000', '--output=json', `--output-path=${outFile}`, `--only-categories=${CATEGORIES.join(',')}`, `--chrome-flags=${flags.join(' ')}`],
+    [
+      '-y',
+      LIGHTHOUSE,
+      url,
+      '--quiet',
+      '--max-wait-for-load=20000',
+      '--output=json',
+      `--output-path=${outFile}`,
+      `--only-categories=${CATEGORIES.join(',')}`,
+      `--chrome-flags=${flags.join(' ')}`,
+    ],
     { env: { ...process.env, CHROME_PATH: chrome }, timeout: 240_000, maxBuffer: 64 * 1024 * 1024 },
   )
   return JSON.parse(fs.readFileSync(outFile, 'utf8')) as Report
@@ -34,7 +51,14 @@ async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-lighthouse-'))
   const clientPort = await freePort()
   const clientOrigin = `http://localhost:${clientPort}`
-  const backend = await startServer({ db: ':memory:', dataDir: path.join(work, 'data'), apiPort: 0, syncPort: 0, uploadPort: 0, origins: [clientOrigin] })
+  const backend = await startServer({
+    db: ':memory:',
+    dataDir: path.join(work, 'data'),
+    apiPort: 0,
+    syncPort: 0,
+    uploadPort: 0,
+    origins: [clientOrigin],
+  })
   const outDir = path.join(work, 'client')
   console.log('Building the client ...')
   await buildClient(backend, outDir)
@@ -52,7 +76,9 @@ async function main(): Promise<void> {
     const report = await lighthouse(url, chrome, file)
     const scores = CATEGORIES.map((category) => `${category} ${Math.round((report.categories[category].score ?? 0) * 100)}`)
     console.log(`${name.padEnd(12)} ${scores.join('  ')}`)
-    const failing = Object.values(report.audits).filter((audit) => audit.score !== null && audit.score < 0.9 && audit.scoreDisplayMode !== 'informative' && audit.scoreDisplayMode !== 'manual')
+    const failing = Object.values(report.audits).filter(
+      (audit) => audit.score !== null && audit.score < 0.9 && audit.scoreDisplayMode !== 'informative' && audit.scoreDisplayMode !== 'manual',
+    )
     for (const audit of failing) console.log(`             below 90: ${audit.title} (${Math.round((audit.score ?? 0) * 100)})`)
   }
 

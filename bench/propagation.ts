@@ -74,7 +74,11 @@ async function main(): Promise<void> {
   // The longest stored file: the video site cannot be reached from a benchmark.
   let card: { video: string; duration: number } | undefined
   for (const row of rows.rows) {
-    const record = (await (await api.get(`${rig.server.apiUrl}/videos/${row.video}`)).json()) as { video: string; duration: number; sources?: { codec: string }[] }
+    const record = (await (await api.get(`${rig.server.apiUrl}/videos/${row.video}`)).json()) as {
+      video: string
+      duration: number
+      sources?: { codec: string }[]
+    }
     const stored = (record.sources ?? []).length > 0 && record.sources!.every((source) => source.codec !== 'youtube')
     if (stored && record.duration > (card?.duration ?? 0)) card = record
   }

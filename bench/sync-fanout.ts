@@ -26,10 +26,7 @@ const VIDEO = '1'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return Promise.race([
-    promise,
-    new Promise<T>((_resolve, reject) => setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms)),
-  ])
+  return Promise.race([promise, new Promise<T>((_resolve, reject) => setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms))])
 }
 
 function residentMb(pid: number): number {
@@ -251,10 +248,11 @@ async function spectatorWorker(): Promise<void> {
 }
 
 if (!isMainThread) void spectatorWorker()
-else main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error)
-    process.exit(1)
-  },
-)
+else
+  main().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error)
+      process.exit(1)
+    },
+  )

@@ -24,10 +24,7 @@ const SIZE = Math.max(1, Number(process.argv[2] ?? 200) || 200) * MIB
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return Promise.race([
-    promise,
-    new Promise<T>((_resolve, reject) => setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms)),
-  ])
+  return Promise.race([promise, new Promise<T>((_resolve, reject) => setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms))])
 }
 
 function residentMib(pid: number): number {

@@ -4,7 +4,18 @@ import { expect, test, type Page } from '@playwright/test'
 const API = process.env.TAVELO_API_URL!
 const SEED_PASSWORD = 'tavelo-demo'
 
-const PUBLIC_SCREENS = ['/', '/channel/alice', '/login', '/register', '/terms', '/privacypolicy', '/verify?token=spent', '/live', '/start-session', '/1337']
+const PUBLIC_SCREENS = [
+  '/',
+  '/channel/alice',
+  '/login',
+  '/register',
+  '/terms',
+  '/privacypolicy',
+  '/verify?token=spent',
+  '/live',
+  '/start-session',
+  '/1337',
+]
 const SIGNED_IN_SCREENS = ['/', '/myvideos', '/add', '/review-queue', '/1337']
 
 const VIEWPORTS = [
@@ -28,7 +39,7 @@ async function findings(page: Page, address: string): Promise<string[]> {
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
   return result.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${address}: ${violation.id} (${violation.impact}) at ${violation.nodes.map((node) => node.target.join(' ')).join(", ")}`)
+    .map((violation) => `${address}: ${violation.id} (${violation.impact}) at ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`)
 }
 
 for (const viewport of VIEWPORTS) {
@@ -59,14 +70,20 @@ async function smallTargets(page: Page, address: string): Promise<string[]> {
   await page.waitForLoadState('networkidle').catch(() => undefined)
   await page.waitForTimeout(300)
   return page.evaluate((where) => {
-    const controls = document.querySelectorAll<HTMLElement>('a[href], button, input:not([type=hidden]), select, textarea, [role=button], [role=option], [role=slider]')
+    const controls = document.querySelectorAll<HTMLElement>(
+      'a[href], button, input:not([type=hidden]), select, textarea, [role=button], [role=option], [role=slider]',
+    )
     const small: string[] = []
     for (const control of controls) {
       if (control.closest('p, li.list-inline-item, .legal-document') && control.tagName === 'A') continue
       const box = control.getBoundingClientRect()
       // A visually hidden file input is reached through its label, which is measured instead.
-      if (control.classList.contains('visually-hidden') || box.width === 0 || box.height === 0 || getComputedStyle(control).visibility === 'hidden') continue
-      if (box.width < 44 || box.height < 44) small.push(`${where}: ${control.tagName.toLowerCase()}.${[...control.classList].join('.')} "${(control.textContent ?? control.getAttribute('aria-label') ?? '').trim().slice(0, 30)}" ${Math.round(box.width)}×${Math.round(box.height)}`)
+      if (control.classList.contains('visually-hidden') || box.width === 0 || box.height === 0 || getComputedStyle(control).visibility === 'hidden')
+        continue
+      if (box.width < 44 || box.height < 44)
+        small.push(
+          `${where}: ${control.tagName.toLowerCase()}.${[...control.classList].join('.')} "${(control.textContent ?? control.getAttribute('aria-label') ?? '').trim().slice(0, 30)}" ${Math.round(box.width)}×${Math.round(box.height)}`,
+        )
     }
     return small
   }, address)

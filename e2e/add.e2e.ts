@@ -39,7 +39,12 @@ test('adds a video by uploading a file: progress to 100 %, thumbnails, a pick, a
   await expect(page.locator('.video-form-thumbnail.chosen')).toHaveCount(0)
   await thumbnails.nth(1).click()
   await expect(thumbnails.nth(1)).toHaveClass(/chosen/)
-  expect(await thumbnails.nth(0).locator('img').evaluate((img) => getComputedStyle(img).opacity)).toBe('0.4')
+  expect(
+    await thumbnails
+      .nth(0)
+      .locator('img')
+      .evaluate((img) => getComputedStyle(img).opacity),
+  ).toBe('0.4')
 
   const title = page.getByPlaceholder('e.g. How unicorns affect our lives')
   await title.fill('Too short')
@@ -85,7 +90,9 @@ test('adds a video by a video-site link checked by the server', async ({ page })
 
 test('an upload the server refuses shows why on screen and offers the chooser again', async ({ page }) => {
   await openAddSignedIn(page, 'carol')
-  await page.locator('input[data-chooser="file"]').setInputFiles({ name: 'notes.webm', mimeType: 'video/webm', buffer: Buffer.from('no video here, just words'.repeat(4)) })
+  await page
+    .locator('input[data-chooser="file"]')
+    .setInputFiles({ name: 'notes.webm', mimeType: 'video/webm', buffer: Buffer.from('no video here, just words'.repeat(4)) })
   await expect(page.getByRole('alert')).toHaveText('Only WebM or MP4 videos can be uploaded')
   await page.screenshot({ path: path.join(SHOTS, 'add-refused-phone.png') })
   await expect(page.locator('input[data-chooser="file"]')).toBeAttached()

@@ -119,7 +119,9 @@ test('searches from a suggestion chosen by keyboard', async ({ page }) => {
   await box.press('Enter')
   await expect(box).toHaveValue(chosen)
   await expect
-    .poll(async () => (await page.locator('.catalogue-featured .video-card-title').allTextContents()).every((title) => title.toLowerCase().includes('cat')))
+    .poll(async () =>
+      (await page.locator('.catalogue-featured .video-card-title').allTextContents()).every((title) => title.toLowerCase().includes('cat')),
+    )
     .toBe(true)
   // Leaving the box hides the list.
   await page.locator('h3').first().click()
@@ -176,7 +178,9 @@ test('opens a channel from a card and goes back', async ({ page }) => {
 
 test('a channel shows one card per row on a phone, two wide then three to a row on a wide screen', async ({ page }) => {
   const rows = async () => {
-    const tops = await page.locator('.channel-screen .video-card').evaluateAll((cards) => cards.map((card) => Math.round(card.getBoundingClientRect().top)))
+    const tops = await page
+      .locator('.channel-screen .video-card')
+      .evaluateAll((cards) => cards.map((card) => Math.round(card.getBoundingClientRect().top)))
     const counts: number[] = []
     let last: number | undefined
     for (const top of tops) {

@@ -92,16 +92,23 @@ async function dropPicture(page: Page): Promise<void> {
   await page.locator('.image-drop').dispatchEvent('drop', { dataTransfer: transfer })
 }
 
-test('a creator places, moves, cancels, deletes and steps through moments and asks for publication; published, a viewer sees every moment at its time', async ({ page, browser }) => {
+test('a creator places, moves, cancels, deletes and steps through moments and asks for publication; published, a viewer sees every moment at its time', async ({
+  page,
+  browser,
+}) => {
   test.setTimeout(150_000)
   const token = await creator(page.request)
   const video = await uploadClip(token)
-  expect((await page.request.put(`${API}/videos/${video}`, { data: { title: 'Editor walk-through', description: 'Made in the editor.' } })).ok()).toBe(true)
+  expect(
+    (await page.request.put(`${API}/videos/${video}`, { data: { title: 'Editor walk-through', description: 'Made in the editor.' } })).ok(),
+  ).toBe(true)
   page.on('dialog', (dialog) => void dialog.accept())
 
   await page.goto(`#/timeline/${video}`)
   await expect(page.getByRole('heading', { name: 'Add synchronized slide' })).toBeVisible()
-  await expect(page.locator('video')).toHaveJSProperty('readyState', 4, { timeout: 15_000 }).catch(() => undefined)
+  await expect(page.locator('video'))
+    .toHaveJSProperty('readyState', 4, { timeout: 15_000 })
+    .catch(() => undefined)
   await expect(page.locator('.player-time.remaining')).toHaveText('-00:20')
 
   // Text at 2 s, typed.

@@ -87,7 +87,9 @@ async function hostTwoSpectators(browser: Browser): Promise<void> {
       await expect(spectator.locator('[data-test="video-article"]')).toBeVisible()
     }
     await host.locator('video').first().waitFor({ state: 'attached' })
-    await expect.poll(() => host.evaluate(() => (document.querySelector('.player1337 video') as HTMLVideoElement | null)?.readyState ?? 0)).toBeGreaterThan(0)
+    await expect
+      .poll(() => host.evaluate(() => (document.querySelector('.player1337 video') as HTMLVideoElement | null)?.readyState ?? 0))
+      .toBeGreaterThan(0)
 
     // Play: the spectators' clocks run.
     await host.locator('media-play-button.play-pause').click()

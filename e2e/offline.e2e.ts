@@ -11,7 +11,10 @@ const API = process.env.TAVELO_API_URL!
 const SHOTS = process.env.SCREENSHOT_DIR ?? path.join('test-results', 'screens')
 
 async function shoot(page: Page, name: string): Promise<void> {
-  for (const [size, viewport] of [['phone', { width: 360, height: 740 }], ['desktop', { width: 1280, height: 800 }]] as const) {
+  for (const [size, viewport] of [
+    ['phone', { width: 360, height: 740 }],
+    ['desktop', { width: 1280, height: 800 }],
+  ] as const) {
     await page.setViewportSize(viewport)
     await page.screenshot({ path: path.join(SHOTS, `${name}-${size}.png`) })
   }
@@ -64,7 +67,9 @@ async function someVideo(page: Page): Promise<string> {
 }
 
 async function workerInControl(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null && navigator.serviceWorker?.controller !== undefined, null, { timeout: 30_000 })
+  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null && navigator.serviceWorker?.controller !== undefined, null, {
+    timeout: 30_000,
+  })
 }
 
 async function openInApp(page: Page, address: string): Promise<void> {
@@ -94,8 +99,12 @@ test.describe('with the worker', () => {
   test.use({ serviceWorkers: 'allow' })
 
   for (const signedIn of [false, true]) {
-    test(`after one visit every screen opens offline${signedIn ? ' for a signed-in user' : ''}; back online the lists load`, async ({ page, context }) => {
-      if (signedIn) expect((await page.request.post(`${API}/users/login`, { data: { username: 'moderator', password: SEED_PASSWORD } })).ok()).toBe(true)
+    test(`after one visit every screen opens offline${signedIn ? ' for a signed-in user' : ''}; back online the lists load`, async ({
+      page,
+      context,
+    }) => {
+      if (signedIn)
+        expect((await page.request.post(`${API}/users/login`, { data: { username: 'moderator', password: SEED_PASSWORD } })).ok()).toBe(true)
       const video = await someVideo(page)
       await page.goto('/')
       await expect(page.locator('.video-card').first()).toBeVisible()
@@ -168,7 +177,14 @@ test.describe('a new build deployed while a tab is open', () => {
       })
     }
     root = path.join(builds, 'one')
-    const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png', '.webmanifest': 'application/manifest+json' }
+    const types: Record<string, string> = {
+      '.html': 'text/html',
+      '.js': 'text/javascript',
+      '.css': 'text/css',
+      '.svg': 'image/svg+xml',
+      '.png': 'image/png',
+      '.webmanifest': 'application/manifest+json',
+    }
     server = http.createServer((request, response) => {
       const file = path.join(root, decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname).replace(/\/$/, '/index.html'))
       if (!file.startsWith(root) || !fs.existsSync(file)) return response.writeHead(404).end()
@@ -184,8 +200,10 @@ test.describe('a new build deployed while a tab is open', () => {
     fs.rmSync(builds, { recursive: true, force: true })
   })
 
-  const entryOf = (version: string) => /src="\.\/(assets\/index-[^"]+\.js)"/.exec(fs.readFileSync(path.join(builds, version, 'index.html'), 'utf8'))![1]
-  const runningEntry = (page: Page) => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src*="assets/index-"]')!.src.replace(/^.*?(assets\/)/, '$1'))
+  const entryOf = (version: string) =>
+    /src="\.\/(assets\/index-[^"]+\.js)"/.exec(fs.readFileSync(path.join(builds, version, 'index.html'), 'utf8'))![1]
+  const runningEntry = (page: Page) =>
+    page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src*="assets/index-"]')!.src.replace(/^.*?(assets\/)/, '$1'))
 
   test('offers the new version and swaps only when the user taps Reload', async ({ page, context }) => {
     await page.goto(origin + '/')

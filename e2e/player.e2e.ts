@@ -185,7 +185,14 @@ test("a signed-out viewer's vote goes through the sign-up overlay and counts onc
   expect(sent).toEqual([])
   await page.screenshot({ path: path.join(SHOTS, 'player-register-to-vote-desktop.png') })
   const name = `viewer_${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`
-  const fields = { username: name, password: 'Long-enough-42', password_repeat: 'Long-enough-42', email: `${name}@example.com`, first: 'Vi', last: 'Ewer' }
+  const fields = {
+    username: name,
+    password: 'Long-enough-42',
+    password_repeat: 'Long-enough-42',
+    email: `${name}@example.com`,
+    first: 'Vi',
+    last: 'Ewer',
+  }
   for (const [field, value] of Object.entries(fields)) await overlay.locator(`input[name="${field}"]`).fill(value)
   await overlay.getByRole('button', { name: 'OK. Cast my vote!' }).click()
   await expect(overlay).toHaveCount(0)

@@ -12,7 +12,12 @@ test.beforeAll(async () => {
     build: {
       write: false,
       minify: false,
-      lib: { entry: fileURLToPath(new URL('../src/filters/index.ts', import.meta.url)), name: 'TaveloFilters', formats: ['iife'], fileName: 'filters' },
+      lib: {
+        entry: fileURLToPath(new URL('../src/filters/index.ts', import.meta.url)),
+        name: 'TaveloFilters',
+        formats: ['iife'],
+        fileName: 'filters',
+      },
     },
   })) as Rolldown.RolldownOutput[]
   filtersScript = output[0].output[0].code
@@ -78,7 +83,8 @@ test.describe('user markup in the browser', () => {
     const results = await page.evaluate(
       async ({ cases, chains }) => {
         const filters = (window as unknown as { TaveloFilters: Record<string, (value: unknown) => unknown> }).TaveloFilters
-        const apply = (chain: string, text: string) => new Function(...Object.keys(filters), 'text', `return ${chain}`)(...Object.values(filters), text)
+        const apply = (chain: string, text: string) =>
+          new Function(...Object.keys(filters), 'text', `return ${chain}`)(...Object.values(filters), text)
         const stage = document.createElement('div')
         document.body.append(stage)
         const found: { text: string; markup: string; handlers: string[]; badLinks: string[] }[] = []
@@ -86,7 +92,9 @@ test.describe('user markup in the browser', () => {
           const box = document.createElement('div')
           box.innerHTML = String(apply(chains[chain], text))
           stage.append(box)
-          const handlers = [...box.querySelectorAll('*')].flatMap((element) => [...element.attributes].map((attribute) => attribute.name).filter((name) => /^on/i.test(name)))
+          const handlers = [...box.querySelectorAll('*')].flatMap((element) =>
+            [...element.attributes].map((attribute) => attribute.name).filter((name) => /^on/i.test(name)),
+          )
           const badLinks = [...box.querySelectorAll('[href],[src],[action],[formaction]')]
             .flatMap((element) => ['href', 'src', 'action', 'formaction'].map((name) => element.getAttribute(name) ?? ''))
             .filter((value) => /^\s*(javascript|data|vbscript):/i.test(value))

@@ -91,10 +91,15 @@ test('where no WebSocket gets through, the sync channel falls back to the socket
   const sync = new URL(process.env.TAVELO_SYNC_URL!)
   const ofSync = (url: string, transport: string) => url.startsWith(sync.origin) && new URL(url).pathname.endsWith('/' + transport)
   // A proxy that refuses every WebSocket to the sync server.
-  await page.routeWebSocket((url) => url.port === sync.port, (socket) => socket.close({ code: 1006 }))
+  await page.routeWebSocket(
+    (url) => url.port === sync.port,
+    (socket) => socket.close({ code: 1006 }),
+  )
   const streaming = page.waitForRequest((request) => ofSync(request.url(), 'xhr_streaming'), { timeout: 20_000 })
   // The channel greets the server over the fallback: its first frame is `identify`.
-  const identify = page.waitForRequest((request) => ofSync(request.url(), 'xhr_send') && (request.postData() ?? '').includes('identify'), { timeout: 20_000 })
+  const identify = page.waitForRequest((request) => ofSync(request.url(), 'xhr_send') && (request.postData() ?? '').includes('identify'), {
+    timeout: 20_000,
+  })
   await page.goto('/')
   await expect(page.locator('header.top-bar')).toBeVisible()
   expect(new URL((await streaming).url()).pathname).toMatch(/^\/socket\/\d+\/\w+\/xhr_streaming$/)

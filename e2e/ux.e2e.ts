@@ -29,7 +29,10 @@ test.describe('scroll position per screen', () => {
     const owner = page.locator('.catalogue-newest .video-card-owner').nth(5)
     // Where the page is when the tap lands: the click itself may scroll to bring the name into view.
     await page.evaluate(() =>
-      document.addEventListener('click', () => ((window as unknown as { tappedAt: number }).tappedAt = Math.round(window.scrollY)), { capture: true, once: true }),
+      document.addEventListener('click', () => ((window as unknown as { tappedAt: number }).tappedAt = Math.round(window.scrollY)), {
+        capture: true,
+        once: true,
+      }),
     )
     await owner.click()
     const left = await page.evaluate(() => (window as unknown as { tappedAt: number }).tappedAt)
@@ -62,7 +65,10 @@ test.describe('scroll position per screen', () => {
 
 test('a search says what it shows', async ({ page }) => {
   const featured = (await (await page.request.get(`${API}/videos/featured`)).json()) as { title: string }[]
-  const word = featured[0].title.split(/\s+/).find((part) => part.length > 3)!.toLowerCase()
+  const word = featured[0].title
+    .split(/\s+/)
+    .find((part) => part.length > 3)!
+    .toLowerCase()
   await page.goto('/')
   const box = page.getByRole('searchbox', { name: 'Search...' })
   await box.fill('zzzqqxv')
@@ -95,9 +101,7 @@ test('review thumbnails that cannot be loaded show the placeholder', async ({ pa
   await page.goto('/#/review-queue')
   const images = page.locator('.review-card .thumbnail-row img')
   await expect(images.first()).toBeVisible()
-  await expect
-    .poll(() => images.evaluateAll((all) => all.filter((image) => !(image as HTMLImageElement).src.includes('placeholder')).length))
-    .toBe(0)
+  await expect.poll(() => images.evaluateAll((all) => all.filter((image) => !(image as HTMLImageElement).src.includes('placeholder')).length)).toBe(0)
   const sizes = await images.evaluateAll((all) => all.map((image) => Math.round(image.getBoundingClientRect().width)))
   expect(sizes.every((width) => width > 50)).toBe(true)
 })

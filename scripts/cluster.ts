@@ -181,7 +181,9 @@ function ownProxy(port: number, targets: number[], sticky: boolean): Promise<voi
 async function main(): Promise<void> {
   for (const taken of [...Object.values(FRONT), CLIENT_PORT]) {
     if (!(await portFree(taken))) {
-      throw new Error(`Port ${taken} is taken; end what uses it or move the cluster (TAVELO_CLUSTER_API_PORT, _SYNC_PORT, _UPLOAD_PORT, _CLIENT_PORT).`)
+      throw new Error(
+        `Port ${taken} is taken; end what uses it or move the cluster (TAVELO_CLUSTER_API_PORT, _SYNC_PORT, _UPLOAD_PORT, _CLIENT_PORT).`,
+      )
     }
   }
   fs.mkdirSync(home, { recursive: true })
@@ -208,24 +210,36 @@ async function main(): Promise<void> {
     const [apiPort, uploadPort] = [await freePort(), await freePort()]
     backends.api.push(apiPort)
     backends.upload.push(uploadPort)
-    await run(`api${n}`, tsx, ['server/main.ts'], {
-      ...shared,
-      TAVELO_PARTS: 'api,upload',
-      TAVELO_DATA_DIR: path.join(home, `api${n}`),
-      TAVELO_API_PORT: String(apiPort),
-      TAVELO_UPLOAD_PORT: String(uploadPort),
-    }, /server ready/)
+    await run(
+      `api${n}`,
+      tsx,
+      ['server/main.ts'],
+      {
+        ...shared,
+        TAVELO_PARTS: 'api,upload',
+        TAVELO_DATA_DIR: path.join(home, `api${n}`),
+        TAVELO_API_PORT: String(apiPort),
+        TAVELO_UPLOAD_PORT: String(uploadPort),
+      },
+      /server ready/,
+    )
   }
   await Promise.all(
     [1, 2, 3].map(async (n) => {
       const syncPort = await freePort()
       backends.sync.push(syncPort)
-      await run(`relay${n}`, tsx, ['server/main.ts'], {
-        ...shared,
-        TAVELO_PARTS: 'sync',
-        TAVELO_DATA_DIR: path.join(home, `relay${n}`),
-        TAVELO_SYNC_PORT: String(syncPort),
-      }, /server ready/)
+      await run(
+        `relay${n}`,
+        tsx,
+        ['server/main.ts'],
+        {
+          ...shared,
+          TAVELO_PARTS: 'sync',
+          TAVELO_DATA_DIR: path.join(home, `relay${n}`),
+          TAVELO_SYNC_PORT: String(syncPort),
+        },
+        /server ready/,
+      )
     }),
   )
 
@@ -240,14 +254,22 @@ async function main(): Promise<void> {
     await ownProxy(FRONT.upload, backends.upload, false)
     console.log('HAProxy is not installed (apt-get install haproxy): a small proxy of our own is in front')
   }
-  console.log(`Cluster ready: api http://localhost:${FRONT.api} sync http://localhost:${FRONT.sync}/socket upload ws://localhost:${FRONT.upload}/upload`)
-  await run('client', path.join(root, 'node_modules/.bin/vite'), ['--port', String(CLIENT_PORT), '--strictPort'], {
-    VITE_API_BASE_URL: `http://localhost:${FRONT.api}`,
-    VITE_SYNC_SOCKET_URL: `http://localhost:${FRONT.sync}/socket`,
-    VITE_MEDIA_BASE_URL: `http://localhost:${FRONT.api}/media/`,
-    VITE_UPLOAD_SOCKET_URL: `ws://localhost:${FRONT.upload}/upload`,
-    VITE_PLACEHOLDER_THUMBNAIL_URL: `http://localhost:${FRONT.api}/media/placeholder.svg`,
-  }, /Local|ready/)
+  console.log(
+    `Cluster ready: api http://localhost:${FRONT.api} sync http://localhost:${FRONT.sync}/socket upload ws://localhost:${FRONT.upload}/upload`,
+  )
+  await run(
+    'client',
+    path.join(root, 'node_modules/.bin/vite'),
+    ['--port', String(CLIENT_PORT), '--strictPort'],
+    {
+      VITE_API_BASE_URL: `http://localhost:${FRONT.api}`,
+      VITE_SYNC_SOCKET_URL: `http://localhost:${FRONT.sync}/socket`,
+      VITE_MEDIA_BASE_URL: `http://localhost:${FRONT.api}/media/`,
+      VITE_UPLOAD_SOCKET_URL: `ws://localhost:${FRONT.upload}/upload`,
+      VITE_PLACEHOLDER_THUMBNAIL_URL: `http://localhost:${FRONT.api}/media/placeholder.svg`,
+    },
+    /Local|ready/,
+  )
   console.log(`Client http://localhost:${CLIENT_PORT}/`)
 }
 

@@ -31,6 +31,7 @@ step() {
 rm -f test-reports/*.json
 step npm run --silent typecheck
 step npm run --silent lint
+step npx prettier --check --log-level warn .
 step bash scripts/check-app.sh
 step npx vitest run --reporter=default --reporter=json --outputFile.json=test-reports/unit.json
 step npx playwright test

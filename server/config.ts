@@ -164,7 +164,10 @@ export function resolveSettings(options: ServerOptions = {}): ServerSettings {
 
 function list(value: string | undefined): string[] | undefined {
   if (value === undefined || value.trim() === '') return undefined
-  return value.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '')
+  return value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
 }
 
 function port(value: string | undefined): number | undefined {

@@ -22,11 +22,7 @@ function listen(server: http.Server, port: number, host: string): Promise<number
  * Listens on the IPv4 loopback and, where the machine has one, on the IPv6 loopback at the same port, so
  * "localhost" reaches the server whichever address it resolves to. Other hosts are listened on as given.
  */
-export async function listenLocal(
-  makeServer: () => http.Server,
-  port: number,
-  host: string,
-): Promise<Listening> {
+export async function listenLocal(makeServer: () => http.Server, port: number, host: string): Promise<Listening> {
   const servers: http.Server[] = []
   // Upgraded sockets leave the server's own bookkeeping, so close() ends them from here.
   const sockets = new Set<import('node:net').Socket>()

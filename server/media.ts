@@ -100,8 +100,21 @@ export async function makeThumbnails(dir: string, videoFile: string, base: strin
       const seconds = duration > 0 ? ((duration / 1000) * (at * 4 + 1)) / (count * 4 - 2) : at
       try {
         await run('ffmpeg', [
-          '-loglevel', 'error', '-y', '-ss', seconds.toFixed(2), ...input, '-i', videoFile,
-          '-frames:v', '1', '-vf', 'scale=320:-2', '-q:v', '6', path.join(dir, name),
+          '-loglevel',
+          'error',
+          '-y',
+          '-ss',
+          seconds.toFixed(2),
+          ...input,
+          '-i',
+          videoFile,
+          '-frames:v',
+          '1',
+          '-vf',
+          'scale=320:-2',
+          '-q:v',
+          '6',
+          path.join(dir, name),
         ])
         await fs.access(path.join(dir, name))
         names.push(name)

@@ -162,7 +162,12 @@ export class RedisRelay implements Relay {
     // Here at once; the other nodes as soon as the message reaches them.
     this.flag(video, live)
     if (live) await this.redis.sadd(this.key('live'), video)
-    else await this.redis.multi().srem(this.key('live'), video).del(this.key(`host:${video}`)).exec()
+    else
+      await this.redis
+        .multi()
+        .srem(this.key('live'), video)
+        .del(this.key(`host:${video}`))
+        .exec()
     await this.publish({ t: 'flag', video, live })
   }
 
@@ -337,7 +342,8 @@ export class RedisRelay implements Relay {
     }
     const playback = PLAYBACK.has(event)
     // Spectators hear the host as the main screen.
-    if (live) wire.live = { video, waiting: live.waiting, frame: wire.frames[frameOf(playback ? { fromMaster: isHost, isMaster: false } : undefined)] }
+    if (live)
+      wire.live = { video, waiting: live.waiting, frame: wire.frames[frameOf(playback ? { fromMaster: isHost, isMaster: false } : undefined)] }
     const userMain = this.mainScreen(members, video)?.id
     for (const target of targets) {
       const main = host && (isHost || target === host.peer) ? host.peer : userMain
@@ -360,7 +366,11 @@ export class RedisRelay implements Relay {
    */
   private async forget(id: string, group: string | undefined, video: string | undefined): Promise<void> {
     // The list of a gone node's devices goes as a whole once they are all dropped.
-    await this.redis.multi().hdel(this.key(`group:${group ?? ''}`), id).hdel(this.key(`devices:${this.nodeId}`), id).exec()
+    await this.redis
+      .multi()
+      .hdel(this.key(`group:${group ?? ''}`), id)
+      .hdel(this.key(`devices:${this.nodeId}`), id)
+      .exec()
     if (video === undefined) return
     const wire: Wire & { t: 'frames' } = { t: 'frames', frames: [JSON.stringify({ event: 'close', data: { video } })], targets: {} }
     if (group) for (const member of await this.members(group)) if (member.video === video) wire.targets[member.id] = 0
@@ -399,7 +409,11 @@ export class RedisRelay implements Relay {
 
   private async leaveGroup(peer: Peer): Promise<void> {
     if (!peer.group) return
-    await this.redis.multi().hdel(this.key(`group:${peer.group}`), peer.id).hdel(this.key(`devices:${this.nodeId}`), peer.id).exec()
+    await this.redis
+      .multi()
+      .hdel(this.key(`group:${peer.group}`), peer.id)
+      .hdel(this.key(`devices:${this.nodeId}`), peer.id)
+      .exec()
     peer.group = undefined
   }
 

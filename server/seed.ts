@@ -104,7 +104,7 @@ export async function seed(store: Store, options: SeedOptions): Promise<void> {
     const voters = [...users.values()]
 
     for (const [index, [title, description, channel]] of CATALOGUE.entries()) {
-      const site = index % 10 === 7 ? SITE_VIDEOS[(index / 10) % SITE_VIDEOS.length | 0] : undefined
+      const site = index % 10 === 7 ? SITE_VIDEOS[((index / 10) % SITE_VIDEOS.length) | 0] : undefined
       const clip = CLIPS[index % CLIPS.length]
       const sources: VideoSource[] = site
         ? [{ resolution: 'original', codec: 'youtube', src: `https://www.youtube.com/watch?v=${site.id}` }]

@@ -141,19 +141,7 @@ export interface SyncMessage<D = SyncData> {
 }
 
 export type SyncEvent =
-  | 'identify'
-  | 'user'
-  | 'start'
-  | 'ack'
-  | 'play'
-  | 'pause'
-  | 'time'
-  | 'seek'
-  | 'stop'
-  | 'close'
-  | 'playing'
-  | 'vote'
-  | 'host_live'
+  'identify' | 'user' | 'start' | 'ack' | 'play' | 'pause' | 'time' | 'seek' | 'stop' | 'close' | 'playing' | 'vote' | 'host_live'
 
 export interface SyncData {
   video?: Id

@@ -28,16 +28,7 @@ export interface UploadMeta {
 
 export type UploadClientFrame = { op: 'begin'; meta: UploadMeta } | { op: 'end' } | { op: 'abort' }
 
-export type UploadErrorCode =
-  | 'unauthorized'
-  | 'too_large'
-  | 'bad_type'
-  | 'bad_frame'
-  | 'busy'
-  | 'size_mismatch'
-  | 'idle'
-  | 'too_many'
-  | 'server'
+export type UploadErrorCode = 'unauthorized' | 'too_large' | 'bad_type' | 'bad_frame' | 'busy' | 'size_mismatch' | 'idle' | 'too_many' | 'server'
 
 export interface UploadRecord {
   end?: boolean

@@ -132,9 +132,12 @@ describe('scroll position per screen', () => {
     it.each([
       ['the user has scrolled meanwhile', (page: ReturnType<typeof fakePage>) => (page.at = { left: 0, top: 100 })],
       ['the user has opened another screen', (_page: ReturnType<typeof fakePage>, memory: ReturnType<typeof scrollMemory>) => memory.leave('/')],
-      ['they come too late', (page: ReturnType<typeof fakePage>) => {
-        for (let i = 0; i < SCROLL_FOLLOW_MS / 16; i++) page.frame()
-      }],
+      [
+        'they come too late',
+        (page: ReturnType<typeof fakePage>) => {
+          for (let i = 0; i < SCROLL_FOLLOW_MS / 16; i++) page.frame()
+        },
+      ],
     ])('leave the page alone when %s', async (_case, meanwhile) => {
       const { page, memory } = await lateStart({ height: 1200 })
       meanwhile(page, memory)

@@ -1,9 +1,18 @@
-import { createRouter, createWebHashHistory, type RouteLocationNormalized, type Router, type RouterHistory, type RouteRecordRaw, type RouterScrollBehavior } from 'vue-router'
+import {
+  createRouter,
+  createWebHashHistory,
+  type RouteLocationNormalized,
+  type Router,
+  type RouterHistory,
+  type RouteRecordRaw,
+  type RouterScrollBehavior,
+} from 'vue-router'
 import type { PhoneBridge } from './platform/edges'
 import { settings } from './settings'
 
 /** The entry of the main navigation a route belongs to. */
-export type MenuKey = 'home' | 'creator' | 'myvideos' | 'add' | '1337' | 'edit' | 'login' | 'register' | 'player' | 'preview' | 'channel' | 'info' | 'live'
+export type MenuKey =
+  'home' | 'creator' | 'myvideos' | 'add' | '1337' | 'edit' | 'login' | 'register' | 'player' | 'preview' | 'channel' | 'info' | 'live'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -20,17 +29,57 @@ const PLAYING = 'Playing video'
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'home', component: () => import('./screens/home/HomeScreen.vue'), meta: { menu: 'home', title: '' } },
-  { path: '/timeline/:videoId', name: 'timeline', component: () => import('./screens/timeline/TimelineScreen.vue'), meta: { menu: 'creator', title: PLAYING } },
-  { path: '/myvideos', name: 'myvideos', component: () => import('./screens/myVideos/MyVideosScreen.vue'), meta: { menu: 'myvideos', title: 'My Videos' } },
+  {
+    path: '/timeline/:videoId',
+    name: 'timeline',
+    component: () => import('./screens/timeline/TimelineScreen.vue'),
+    meta: { menu: 'creator', title: PLAYING },
+  },
+  {
+    path: '/myvideos',
+    name: 'myvideos',
+    component: () => import('./screens/myVideos/MyVideosScreen.vue'),
+    meta: { menu: 'myvideos', title: 'My Videos' },
+  },
   { path: '/add', name: 'add', component: () => import('./screens/add/AddScreen.vue'), meta: { menu: 'add', title: 'Create Your Experience' } },
-  { path: '/verify', name: 'verify', component: () => import('./screens/verify/VerifyScreen.vue'), meta: { menu: '1337', title: 'E-mail verification' } },
-  { path: '/settings/:videoId', name: 'settings', component: () => import('./screens/edit/EditScreen.vue'), meta: { menu: 'edit', title: 'Edit video' } },
-  { path: '/login', name: 'login', component: () => import('./screens/login/LoginScreen.vue'), meta: { menu: 'login', title: 'Authenticate yourself, captain' } },
+  {
+    path: '/verify',
+    name: 'verify',
+    component: () => import('./screens/verify/VerifyScreen.vue'),
+    meta: { menu: '1337', title: 'E-mail verification' },
+  },
+  {
+    path: '/settings/:videoId',
+    name: 'settings',
+    component: () => import('./screens/edit/EditScreen.vue'),
+    meta: { menu: 'edit', title: 'Edit video' },
+  },
+  {
+    path: '/login',
+    name: 'login',
+    component: () => import('./screens/login/LoginScreen.vue'),
+    meta: { menu: 'login', title: 'Authenticate yourself, captain' },
+  },
   { path: '/logout', name: 'logout', component: () => import('./screens/logout/LogoutScreen.vue') },
-  { path: '/register', name: 'register', component: () => import('./screens/register/RegisterScreen.vue'), meta: { menu: 'register', title: 'Register for interactive video' } },
-  { path: settings.reviewRoutePath, name: 'review', component: () => import('./screens/review/ReviewScreen.vue'), meta: { menu: '1337', title: 'SUPER SECURE AREA' } },
+  {
+    path: '/register',
+    name: 'register',
+    component: () => import('./screens/register/RegisterScreen.vue'),
+    meta: { menu: 'register', title: 'Register for interactive video' },
+  },
+  {
+    path: settings.reviewRoutePath,
+    name: 'review',
+    component: () => import('./screens/review/ReviewScreen.vue'),
+    meta: { menu: '1337', title: 'SUPER SECURE AREA' },
+  },
   { path: '/video/:videoId', name: 'video', component: () => import('./screens/player/PlayerScreen.vue'), meta: { menu: 'player', title: PLAYING } },
-  { path: '/preview/:videoId', name: 'preview', component: () => import('./screens/player/PlayerScreen.vue'), meta: { menu: 'preview', title: PLAYING } },
+  {
+    path: '/preview/:videoId',
+    name: 'preview',
+    component: () => import('./screens/player/PlayerScreen.vue'),
+    meta: { menu: 'preview', title: PLAYING },
+  },
   {
     path: '/channel/:channel',
     name: 'channel',
@@ -38,8 +87,18 @@ export const routes: RouteRecordRaw[] = [
     meta: { menu: 'channel', title: (route) => String(route.params.channel) + "'s Video Channel" },
   },
   { path: '/terms', name: 'terms', component: () => import('./screens/terms/TermsScreen.vue'), meta: { menu: 'info' } },
-  { path: '/privacypolicy', name: 'privacypolicy', component: () => import('./screens/privacyPolicy/PrivacyPolicyScreen.vue'), meta: { menu: 'info' } },
-  { path: '/start-session', name: 'start-session', component: () => import('./screens/startSession/StartSessionScreen.vue'), meta: { title: 'Start live video session' } },
+  {
+    path: '/privacypolicy',
+    name: 'privacypolicy',
+    component: () => import('./screens/privacyPolicy/PrivacyPolicyScreen.vue'),
+    meta: { menu: 'info' },
+  },
+  {
+    path: '/start-session',
+    name: 'start-session',
+    component: () => import('./screens/startSession/StartSessionScreen.vue'),
+    meta: { title: 'Start live video session' },
+  },
   { path: '/1337', name: '1337', component: () => import('./screens/curation/CurationScreen.vue'), meta: { menu: '1337', title: '1337' } },
   { path: '/live', name: 'live', component: () => import('./screens/live/LiveScreen.vue'), meta: { menu: 'live', title: 'Live sessions' } },
 ]
@@ -206,7 +265,13 @@ function fileOf(error: unknown): string | null {
  * module for the life of the page, so when the second try fails at once while the file can be fetched
  * again, the page is loaded afresh at that address. Other errors are only logged.
  */
-export function installRouteRetry(router: Router, bridge: PhoneBridge, notices: RouteRetryNotices, log: (...parts: unknown[]) => void, page: RetryPage): void {
+export function installRouteRetry(
+  router: Router,
+  bridge: PhoneBridge,
+  notices: RouteRetryNotices,
+  log: (...parts: unknown[]) => void,
+  page: RetryPage,
+): void {
   let pending: string | null = null
   let failedFile: string | null = null
   let retrying = false

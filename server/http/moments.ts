@@ -73,8 +73,7 @@ export const momentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return row
   }
   /** The signed-in user behind a sync token; undefined for the anonymous, an unknown or a revoked token. */
-  const voter = async (token: string | undefined) =>
-    token !== undefined && token !== ANONYMOUS_TOKEN ? store.userOfToken(digest(token)) : undefined
+  const voter = async (token: string | undefined) => (token !== undefined && token !== ANONYMOUS_TOKEN ? store.userOfToken(digest(token)) : undefined)
 
   app.get('/moments', { schema: { querystring: Type.Object({ video: IdText }) } }, async (request) => {
     const video = await videoOr404(store, parseId(request.query.video))

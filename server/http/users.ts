@@ -88,9 +88,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const fields = registration(request.body)
       // Names given roles in the settings are kept for their owners even before they register.
-      const reserved = [...settings.moderators, ...settings.liveHosts].some(
-        (name) => name.toLowerCase() === fields.username.toLowerCase(),
-      )
+      const reserved = [...settings.moderators, ...settings.liveHosts].some((name) => name.toLowerCase() === fields.username.toLowerCase())
       if (reserved || (await store.userByName(fields.username))) {
         throw new HttpError(409, 'Username is taken already', { field: 'duplicate' })
       }
@@ -114,34 +112,30 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post(
-    '/users/login',
-    { schema: { body: SignIn }, config: perAddress(settings.signInsPerMinute, '1 minute') },
-    async (request, reply) => {
-      const username = request.body.username ?? ''
-      const password = request.body.password ?? ''
-      const user = username ? await store.userByName(username) : undefined
-      if (!user) {
-        await burnPasswordCheck(password)
-        throw new HttpError(403, 'Wrong user name or password')
-      }
-      if (!(await verifyPassword(password, user.password_hash))) throw new HttpError(403, 'Wrong user name or password')
-      // A new sign-in in the same browser ends the one it replaces.
-      await endSession(request.cookies[SESSION_COOKIE])
-      const secret = randomSecret()
-      const token = tokenOf(secret)
-      await store.insertSession(user.id, digest(secret), digest(token))
-      // Kept across restarts of the phone's web view, for a month.
-      reply.setCookie(SESSION_COOKIE, secret, {
-        path: '/',
-        httpOnly: true,
-        sameSite: 'lax',
-        secure: request.protocol === 'https',
-        maxAge: SESSION_SECONDS,
-      })
-      return userRecord(user, token)
-    },
-  )
+  app.post('/users/login', { schema: { body: SignIn }, config: perAddress(settings.signInsPerMinute, '1 minute') }, async (request, reply) => {
+    const username = request.body.username ?? ''
+    const password = request.body.password ?? ''
+    const user = username ? await store.userByName(username) : undefined
+    if (!user) {
+      await burnPasswordCheck(password)
+      throw new HttpError(403, 'Wrong user name or password')
+    }
+    if (!(await verifyPassword(password, user.password_hash))) throw new HttpError(403, 'Wrong user name or password')
+    // A new sign-in in the same browser ends the one it replaces.
+    await endSession(request.cookies[SESSION_COOKIE])
+    const secret = randomSecret()
+    const token = tokenOf(secret)
+    await store.insertSession(user.id, digest(secret), digest(token))
+    // Kept across restarts of the phone's web view, for a month.
+    reply.setCookie(SESSION_COOKIE, secret, {
+      path: '/',
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: request.protocol === 'https',
+      maxAge: SESSION_SECONDS,
+    })
+    return userRecord(user, token)
+  })
 
   // The client signs out without a body.
   app.post('/users/logout', async (request, reply) => {

@@ -87,15 +87,11 @@ export const videoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return (await cards(store, [await videoOr404(store, id)]))[0]
   })
 
-  app.get(
-    '/videos/check',
-    { schema: { querystring: Type.Object({ url: Type.Optional(Type.String({ maxLength: 2000 })) }) } },
-    async (request) => {
-      const link = videoSiteLink(settings, request.query.url ?? '')
-      if (!link) throw new HttpError(400, 'Not a link to a video of the video site', { field: 'url' })
-      return { ok: true, id: link.id, url: link.watchUrl }
-    },
-  )
+  app.get('/videos/check', { schema: { querystring: Type.Object({ url: Type.Optional(Type.String({ maxLength: 2000 })) }) } }, async (request) => {
+    const link = videoSiteLink(settings, request.query.url ?? '')
+    if (!link) throw new HttpError(400, 'Not a link to a video of the video site', { field: 'url' })
+    return { ok: true, id: link.id, url: link.watchUrl }
+  })
 
   app.get('/videos/live', async () => {
     const session = (await store.liveNow())[0]
@@ -155,11 +151,15 @@ export const videoRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // State changes of one video; the client sends the video record as the body, which none of them reads.
   const change = (action: string, run: (request: FastifyRequest, id: number) => Promise<void>) =>
-    app.patch(`/videos/:id/${action}`, { schema: { params: IdParams, body: Type.Union([Loose, Type.Null()]) }, config: SIGNED_IN }, async (request) => {
-      const id = parseId(request.params.id)
-      await run(request, id)
-      return videoRecord(await videoOr404(store, id))
-    })
+    app.patch(
+      `/videos/:id/${action}`,
+      { schema: { params: IdParams, body: Type.Union([Loose, Type.Null()]) }, config: SIGNED_IN },
+      async (request) => {
+        const id = parseId(request.params.id)
+        await run(request, id)
+        return videoRecord(await videoOr404(store, id))
+      },
+    )
 
   change('publish-request', async (request, id) => {
     await ownVideo(store, request, id)

@@ -44,9 +44,7 @@ function plain(word: string): string {
  * words hold letters and digits only; quoting them anyway keeps any other character a mere letter.
  */
 export function tsQuery(words: string[]): string {
-  return words
-    .map((word, at) => `'${word.replace(/\\/g, '\\\\').replace(/'/g, "''")}'${at === words.length - 1 ? ':*' : ''}`)
-    .join(' & ')
+  return words.map((word, at) => `'${word.replace(/\\/g, '\\\\').replace(/'/g, "''")}'${at === words.length - 1 ? ':*' : ''}`).join(' & ')
 }
 
 /** The title with each word that matches one of the searched words between the marks. */
@@ -231,10 +229,7 @@ export class PostgresStore implements Store {
   video(id: number): Promise<VideoRow | undefined> {
     return this.one(`SELECT ${VIDEO_COLUMNS} FROM ${VIDEOS} WHERE v.id = $1`, [id])
   }
-  async updateVideo(
-    id: number,
-    fields: { title: string; description: string; preview: string | null; thumbnails: string[] },
-  ): Promise<void> {
+  async updateVideo(id: number, fields: { title: string; description: string; preview: string | null; thumbnails: string[] }): Promise<void> {
     await this.exec('UPDATE videos SET title = $1, description = $2, preview = $3, thumbnails = $4 WHERE id = $5', [
       fields.title,
       fields.description,
@@ -311,10 +306,9 @@ export class PostgresStore implements Store {
     return this.rows(`SELECT ${VIDEO_COLUMNS} FROM ${VIDEOS} WHERE v.user_id = $1 ORDER BY v.created DESC, v.id DESC`, [userId])
   }
   channelVideos(username: string): Promise<VideoRow[]> {
-    return this.rows(
-      `SELECT ${VIDEO_COLUMNS} FROM ${VIDEOS} WHERE u.username = $1 AND v.published = 1 ORDER BY v.created DESC, v.id DESC`,
-      [username],
-    )
+    return this.rows(`SELECT ${VIDEO_COLUMNS} FROM ${VIDEOS} WHERE u.username = $1 AND v.published = 1 ORDER BY v.created DESC, v.id DESC`, [
+      username,
+    ])
   }
   allVideos(includeUnpublished: boolean): Promise<VideoRow[]> {
     return this.rows(
@@ -323,14 +317,10 @@ export class PostgresStore implements Store {
     )
   }
   reviewVideos(): Promise<VideoRow[]> {
-    return this.rows(
-      `SELECT ${VIDEO_COLUMNS} FROM ${VIDEOS} WHERE v.publish_request = 1 AND v.published = 0 ORDER BY v.created ASC, v.id ASC`,
-    )
+    return this.rows(`SELECT ${VIDEO_COLUMNS} FROM ${VIDEOS} WHERE v.publish_request = 1 AND v.published = 0 ORDER BY v.created ASC, v.id ASC`)
   }
   featuredVideos(): Promise<VideoRow[]> {
-    return this.rows(
-      `SELECT ${VIDEO_COLUMNS} FROM ${VIDEOS} WHERE v.featured = 1 AND v.published = 1 ORDER BY v.created DESC, v.id DESC LIMIT 50`,
-    )
+    return this.rows(`SELECT ${VIDEO_COLUMNS} FROM ${VIDEOS} WHERE v.featured = 1 AND v.published = 1 ORDER BY v.created DESC, v.id DESC LIMIT 50`)
   }
   search(words: string[], channel: string | null): Promise<VideoRow[]> {
     if (words.length === 0) {
@@ -468,10 +458,11 @@ export class PostgresStore implements Store {
           ])) > 0
         if (kept) keep.push(entry.id!)
         else {
-          const row = await self.one<{ id: number }>(
-            'INSERT INTO poll_answers (moment_id, answer, position) VALUES ($1, $2, $3) RETURNING id',
-            [momentId, entry.answer, position],
-          )
+          const row = await self.one<{ id: number }>('INSERT INTO poll_answers (moment_id, answer, position) VALUES ($1, $2, $3) RETURNING id', [
+            momentId,
+            entry.answer,
+            position,
+          ])
           keep.push(row!.id)
         }
       }
@@ -514,10 +505,14 @@ export class PostgresStore implements Store {
   // Uploaded files
 
   async recordUpload(upload: UploadRecordFields): Promise<void> {
-    await this.exec(
-      'INSERT INTO uploads (user_id, filename, original_name, type, size, created) VALUES ($1, $2, $3, $4, $5, $6)',
-      [upload.userId, upload.filename, upload.originalName, upload.type, upload.size, now()],
-    )
+    await this.exec('INSERT INTO uploads (user_id, filename, original_name, type, size, created) VALUES ($1, $2, $3, $4, $5, $6)', [
+      upload.userId,
+      upload.filename,
+      upload.originalName,
+      upload.type,
+      upload.size,
+      now(),
+    ])
   }
   async uploaderOf(filename: string): Promise<number | undefined> {
     return (await this.one<{ user_id: number }>('SELECT user_id FROM uploads WHERE filename = $1', [filename]))?.user_id

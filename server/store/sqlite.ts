@@ -296,10 +296,7 @@ export class SqliteStore implements Store {
   video(id: number): Promise<VideoRow | undefined> {
     return this.run(() => this.s.videoById.get(id) as VideoRow | undefined)
   }
-  updateVideo(
-    id: number,
-    fields: { title: string; description: string; preview: string | null; thumbnails: string[] },
-  ): Promise<void> {
+  updateVideo(id: number, fields: { title: string; description: string; preview: string | null; thumbnails: string[] }): Promise<void> {
     return this.run(() => {
       this.s.updateVideo.run({ ...fields, thumbnails: JSON.stringify(fields.thumbnails), id })
     })

@@ -329,7 +329,10 @@ describe('moments and polls', () => {
     const poll = (await owner.client.post<Moment>('/moments', { video, type: 'poll', time: 100, title: 'Which?', data: '' })).body
     await owner.client.post(`/moments/${poll.moment}/poll-answers`, { moment: poll.moment, answers: [{ answer: 'A' }, { answer: 'B' }] })
     let answers = (await api().get<PollAnswer[]>(`/moments/${poll.moment}/poll-answers`)).body
-    expect(answers.map((answer) => [answer.answer, answer.votes])).toEqual([['A', 0], ['B', 0]])
+    expect(answers.map((answer) => [answer.answer, answer.votes])).toEqual([
+      ['A', 0],
+      ['B', 0],
+    ])
 
     const voter = await newUser()
     const vote = { moment: poll.moment, poll_answer: answers[1].poll_answer, token: voter.token }
@@ -341,15 +344,16 @@ describe('moments and polls', () => {
     expect((await api().post(`/moments/${poll.moment}/vote`, { ...vote, poll_answer: '999999' })).status).toBe(400)
 
     // Renaming keeps the id and its votes; a left-out answer goes.
-    expect(
-      (await voter.client.post(`/moments/${poll.moment}/poll-answers`, { moment: poll.moment, answers: [] })).status,
-    ).toBe(403)
+    expect((await voter.client.post(`/moments/${poll.moment}/poll-answers`, { moment: poll.moment, answers: [] })).status).toBe(403)
     await owner.client.post(`/moments/${poll.moment}/poll-answers`, {
       moment: poll.moment,
       answers: [{ ...answers[1], answer: 'Bee' }, { answer: 'C' }],
     })
     answers = (await api().get<PollAnswer[]>(`/moments/${poll.moment}/poll-answers`)).body
-    expect(answers.map((answer) => [answer.answer, answer.votes])).toEqual([['Bee', 1], ['C', 0]])
+    expect(answers.map((answer) => [answer.answer, answer.votes])).toEqual([
+      ['Bee', 1],
+      ['C', 0],
+    ])
   })
 
   it('takes signed-out votes only in a live session, and treats a revoked token as signed out', async () => {
@@ -377,10 +381,7 @@ describe('moments and polls', () => {
 })
 
 describe('images, channels, comments', () => {
-  const png = Buffer.from(
-    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-    'base64',
-  )
+  const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
   const upload = (client: ApiClient, file: Buffer, type: string, video?: string) => {
     const form = new FormData()
     form.append('file', new Blob([new Uint8Array(file)], { type }), 'picture')

@@ -11,10 +11,7 @@ let owner: ApiClient
 let ownerName: string
 let commenter: ApiClient
 
-const png = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-)
+const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 
 async function uploadImage(client: ApiClient, video?: string): Promise<Reply> {
   const form = new FormData()
@@ -79,7 +76,7 @@ const MATRIX: [string, Call, Record<Role, number>][] = [
   ['DELETE /comments/:id of a third user', (c, r) => c.delete(`/comments/${r.comment}`), only(['owner'])],
   ["PATCH /channels/me/header with the owner's picture", (c, r) => c.patch('/channels/me/header', { image: r.image }), only(['owner'])],
   ["POST /channels with the owner's picture", (c, r) => c.post('/channels', { header: r.image }), only(['owner'])],
-  ["DELETE /channels/:name of the owner", (c) => c.delete(`/channels/${ownerName}`), only(['owner'])],
+  ['DELETE /channels/:name of the owner', (c) => c.delete(`/channels/${ownerName}`), only(['owner'])],
   ['POST /products', (c, r) => c.post('/products', { moment: r.product, url: 'https://shop.example/other' }), only(['owner'], 201)],
   ['DELETE /products/:id', (c, r) => c.delete(`/products/${r.product}`), only(['owner'])],
   ['GET /products/:id/clicks', (c, r) => c.get(`/products/${r.product}/clicks`), only(['owner', 'moderator'])],

@@ -79,7 +79,10 @@ class FakeConnection extends EventEmitter {
 describe('the sync hub reading frames', () => {
   it('meets no fault on any frame, and relays every valid frame that follows one', async () => {
     const store = await storeWithAlice()
-    const items = fc.oneof({ weight: 6, arbitrary: syncFrames(['v1', '1']) as fc.Arbitrary<unknown> }, { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 2 }) })
+    const items = fc.oneof(
+      { weight: 6, arbitrary: syncFrames(['v1', '1']) as fc.Arbitrary<unknown> },
+      { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 2 }) },
+    )
     await fc.assert(
       fc.asyncProperty(fc.array(items, { minLength: 50, maxLength: 50 }), async (frames) => {
         const hub = new SyncHub(store, { liveHosts: ['alice'] })
@@ -87,7 +90,8 @@ describe('the sync hub reading frames', () => {
         const b = new FakeConnection()
         hub.attach(a as unknown as sockjs.Connection)
         hub.attach(b as unknown as sockjs.Connection)
-        const say = (conn: FakeConnection, event: string, data: object) => conn.emit('data', JSON.stringify({ event, data: { token: 'token-a', ...data } }))
+        const say = (conn: FakeConnection, event: string, data: object) =>
+          conn.emit('data', JSON.stringify({ event, data: { token: 'token-a', ...data } }))
         say(b, 'identify', {})
         say(b, 'start', { video: 'v1', master: false })
         for (const [n, frame] of frames.entries()) {
@@ -181,9 +185,24 @@ describe('the upload server over the network', () => {
     const frame = fc.oneof(
       { weight: 3, arbitrary: meta.map((value) => encodeBegin(value)) },
       { weight: 2, arbitrary: fc.uint8Array({ maxLength: 64 }).map((bytes) => Buffer.from(bytes)) },
-      { weight: 1, arbitrary: fc.constantFrom(encodeEnd(), encodeAbort(), '{"op":"begin"}', '{"op":"begin","meta":null}', '{"op":"end","extra":1}', 'null', '[]', '') },
+      {
+        weight: 1,
+        arbitrary: fc.constantFrom(
+          encodeEnd(),
+          encodeAbort(),
+          '{"op":"begin"}',
+          '{"op":"begin","meta":null}',
+          '{"op":"end","extra":1}',
+          'null',
+          '[]',
+          '',
+        ),
+      },
       { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 3 }).map((value) => JSON.stringify(value)) },
-      { weight: 1, arbitrary: fc.record({ op: fc.constantFrom('begin', 'end', 'abort', 'x'), meta: syncData }).map((value) => JSON.stringify(value)) },
+      {
+        weight: 1,
+        arbitrary: fc.record({ op: fc.constantFrom('begin', 'end', 'abort', 'x'), meta: syncData }).map((value) => JSON.stringify(value)),
+      },
       { weight: 1, arbitrary: fc.string({ unit: 'binary', maxLength: 40 }) },
     )
     const sequences = fc.sample(fc.array(frame, { minLength: 1, maxLength: 12 }), { seed, numRuns: 150 })
@@ -209,9 +228,21 @@ describe('raw bytes and broken HTTP at every port', () => {
     const request = fc.oneof(
       fc.uint8Array({ minLength: 1, maxLength: 200 }).map((bytes) => Buffer.from(bytes)),
       fc
-        .tuple(fc.constantFrom('GET', 'POST', 'PUT', 'BREW', 'G\u0000T', ''), fc.constantFrom('/', '/socket/000/x/xhr_send', '/upload', '/health', '*', '/%', 'http://evil.example/'), fc.string({ maxLength: 40 }))
-        .map(([method, path, header]) => Buffer.from(`${method} ${path} HTTP/1.1\r\nHost: x\r\n${header}\r\nContent-Length: 5\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\nab`)),
-      fc.constantFrom(Buffer.from('GET / HTTP/1.1\r\nContent-Length: -1\r\n\r\n'), Buffer.from('POST / HTTP/1.1\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n'), Buffer.from('GET / HTTP/9.9\r\n\r\n')),
+        .tuple(
+          fc.constantFrom('GET', 'POST', 'PUT', 'BREW', 'G\u0000T', ''),
+          fc.constantFrom('/', '/socket/000/x/xhr_send', '/upload', '/health', '*', '/%', 'http://evil.example/'),
+          fc.string({ maxLength: 40 }),
+        )
+        .map(([method, path, header]) =>
+          Buffer.from(
+            `${method} ${path} HTTP/1.1\r\nHost: x\r\n${header}\r\nContent-Length: 5\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\nab`,
+          ),
+        ),
+      fc.constantFrom(
+        Buffer.from('GET / HTTP/1.1\r\nContent-Length: -1\r\n\r\n'),
+        Buffer.from('POST / HTTP/1.1\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n'),
+        Buffer.from('GET / HTTP/9.9\r\n\r\n'),
+      ),
     )
     const ports = [server.apiUrl, server.syncUrl, server.uploadUrl].map((url) => Number(new URL(url).port))
     const cases = fc.sample(fc.tuple(fc.constantFrom(...ports), request, fc.boolean()), { seed, numRuns: 300 })
@@ -227,8 +258,15 @@ describe('raw bytes and broken HTTP at every port', () => {
     await expectServerAlive()
   })
 
-  it('answers random bodies on the sync server\'s HTTP transports without a fault', async () => {
-    const bodies = fc.sample(fc.oneof(syncFrames(['1']).map((frame) => JSON.stringify([frame])), fc.string({ unit: 'binary', maxLength: 80 }), fc.jsonValue({ maxDepth: 3 }).map((value) => JSON.stringify(value))), { seed, numRuns: 300 })
+  it("answers random bodies on the sync server's HTTP transports without a fault", async () => {
+    const bodies = fc.sample(
+      fc.oneof(
+        syncFrames(['1']).map((frame) => JSON.stringify([frame])),
+        fc.string({ unit: 'binary', maxLength: 80 }),
+        fc.jsonValue({ maxDepth: 3 }).map((value) => JSON.stringify(value)),
+      ),
+      { seed, numRuns: 300 },
+    )
     const refused: string[] = []
     await inBatches(bodies, 20, async (body) => {
       const session = `${server.syncUrl}/000/${randomBytes(4).toString('hex')}`
@@ -236,7 +274,8 @@ describe('raw bytes and broken HTTP at every port', () => {
       const reply = await fetch(`${session}/xhr_send`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body })
       const answer = await reply.text()
       // The SockJS protocol itself answers a body it cannot read with 500 and one of these texts.
-      if (reply.status >= 500 && !['Broken JSON encoding.', 'Payload expected.'].includes(answer)) refused.push(`${reply.status} ${answer} for ${body}`)
+      if (reply.status >= 500 && !['Broken JSON encoding.', 'Payload expected.'].includes(answer))
+        refused.push(`${reply.status} ${answer} for ${body}`)
     })
     expect(refused).toEqual([])
     expect(faults('Sync frame failed:')).toEqual([])
@@ -255,10 +294,57 @@ describe('the REST API under random requests', () => {
     const routes = server.routes.filter((route) => !route.includes('*') && !route.startsWith('OPTIONS') && route !== 'POST /users/logout')
     expect(routes.length).toBeGreaterThan(0)
 
-    const param = fc.oneof(fc.constantFrom('1', '2', '3', '0', '-1', '999999', '1.5', 'abc', '%00', '%E0%A4%A', 'me', 'alice', 'x'.repeat(300)), fc.nat().map(String))
-    const field = fc.constantFrom('title', 'description', 'url', 'time', 'duration', 'type', 'data', 'video', 'moment', 'poll_answer', 'answers', 'answer', 'username', 'password', 'password_repeat', 'email', 'first', 'last', 'header', 'preview', 'thumbnails', 'sources', 'image', 'match', 'page', 'q', 'channel')
+    const param = fc.oneof(
+      fc.constantFrom('1', '2', '3', '0', '-1', '999999', '1.5', 'abc', '%00', '%E0%A4%A', 'me', 'alice', 'x'.repeat(300)),
+      fc.nat().map(String),
+    )
+    const field = fc.constantFrom(
+      'title',
+      'description',
+      'url',
+      'time',
+      'duration',
+      'type',
+      'data',
+      'video',
+      'moment',
+      'poll_answer',
+      'answers',
+      'answer',
+      'username',
+      'password',
+      'password_repeat',
+      'email',
+      'first',
+      'last',
+      'header',
+      'preview',
+      'thumbnails',
+      'sources',
+      'image',
+      'match',
+      'page',
+      'q',
+      'channel',
+    )
     const value = fc.oneof(
-      fc.constantFrom('', 'abc', '0x10', '1e3', '  5  ', '-1', 'javascript:alert(1)', 'https://youtu.be/abc', '../../x', null, true, 0, -1, 1e308, 2 ** 53 + 1),
+      fc.constantFrom(
+        '',
+        'abc',
+        '0x10',
+        '1e3',
+        '  5  ',
+        '-1',
+        'javascript:alert(1)',
+        'https://youtu.be/abc',
+        '../../x',
+        null,
+        true,
+        0,
+        -1,
+        1e308,
+        2 ** 53 + 1,
+      ),
       fc.integer(),
       fc.string({ maxLength: 30 }),
       fc.jsonValue({ maxDepth: 2 }),
@@ -266,7 +352,19 @@ describe('the REST API under random requests', () => {
     const body = fc.oneof(
       { weight: 4, arbitrary: fc.dictionary(field, value, { maxKeys: 6 }).map((record) => JSON.stringify(record)) },
       { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 3 }).map((json) => JSON.stringify(json)) },
-      { weight: 1, arbitrary: fc.constantFrom('{', '{"title":', 'null', '[]', '"text"', '1', '{"__proto__":{"admin":true}}', '{"constructor":{"prototype":{"x":1}}}') },
+      {
+        weight: 1,
+        arbitrary: fc.constantFrom(
+          '{',
+          '{"title":',
+          'null',
+          '[]',
+          '"text"',
+          '1',
+          '{"__proto__":{"admin":true}}',
+          '{"constructor":{"prototype":{"x":1}}}',
+        ),
+      },
     )
     const query = fc.dictionary(field, fc.oneof(fc.string({ maxLength: 20 }), fc.constantFrom('', '1', '-1', 'abc')), { maxKeys: 3 })
     const requests = fc.sample(

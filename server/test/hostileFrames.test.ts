@@ -35,16 +35,13 @@ function rawSockJs(): Promise<WebSocket> {
 }
 
 describe('sync socket frames that are not strings', () => {
-  it.each(['null', '[null]', '["ok",null]', '[1,{},[],true]', '[{"event":"play","data":{}}]', '"not an array"'])(
-    'survives %s',
-    async (frame) => {
-      const socket = await rawSockJs()
-      socket.send(frame)
-      await new Promise((resolve) => setTimeout(resolve, 100))
-      socket.close()
-      await expectServerAlive()
-    },
-  )
+  it.each(['null', '[null]', '["ok",null]', '[1,{},[],true]', '[{"event":"play","data":{}}]', '"not an array"'])('survives %s', async (frame) => {
+    const socket = await rawSockJs()
+    socket.send(frame)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    socket.close()
+    await expectServerAlive()
+  })
 })
 
 /** A raw TCP connection upgraded to a web socket on the upload path, for frames no well-behaved client sends. */

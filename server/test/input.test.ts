@@ -125,14 +125,11 @@ describe('types are refused, never coerced', () => {
     expect(reply.status).toBe(400)
   })
 
-  it.each(['1e3', '0x10', '%20%205%20%20', '', 'abc', '1&video=2', '-1'])(
-    'parses the id in the query strictly: video=%s',
-    async (value) => {
-      const reply = await owner.get(`/moments?video=${value}`)
-      expect(reply.status).toBe(400)
-      expect(reply.body.error).toEqual(expect.any(String))
-    },
-  )
+  it.each(['1e3', '0x10', '%20%205%20%20', '', 'abc', '1&video=2', '-1'])('parses the id in the query strictly: video=%s', async (value) => {
+    const reply = await owner.get(`/moments?video=${value}`)
+    expect(reply.status).toBe(400)
+    expect(reply.body.error).toEqual(expect.any(String))
+  })
 
   it.each(['1e3', '0x10', 'abc', '-1', '1.0', '9999999999999999', '999999999999999'])('answers 404 to the path id %s', async (value) => {
     expect((await owner.get(`/videos/${value}`)).status).toBe(404)

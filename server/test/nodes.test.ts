@@ -56,7 +56,7 @@ async function signedIn(username: string, syncUrl: string) {
 
 const settle = () => sleep(150)
 
-describe.runIf(ready)('a user\'s devices on different relay nodes', () => {
+describe.runIf(ready)("a user's devices on different relay nodes", () => {
   it('go through the whole two-device exchange as on one node', async () => {
     const a = await signedIn('alice', relays[0].syncUrl)
     const b = await signedIn('alice', relays[1].syncUrl)
@@ -121,11 +121,7 @@ describe.runIf(ready)('a live session across relay nodes', () => {
     expect((await hostApi.patch(`/videos/${video}/live`)).status).toBe(200)
     await settle()
     const host = await device(relays[0].syncUrl, hostToken)
-    const viewers = [
-      await device(relays[1].syncUrl),
-      await device(relays[2].syncUrl),
-      (await signedIn('bob', relays[2].syncUrl)).socket,
-    ]
+    const viewers = [await device(relays[1].syncUrl), await device(relays[2].syncUrl), (await signedIn('bob', relays[2].syncUrl)).socket]
     host.send('start', { master: true, video, token: hostToken })
     await settle()
     for (const viewer of viewers) viewer.send('start', { master: false, video })

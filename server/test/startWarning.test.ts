@@ -52,8 +52,12 @@ describe('start-up without ffmpeg', () => {
     expect(err).toMatch(ffmpegWarning)
   }, 40_000)
 
-  it.runIf(hasFfmpeg())('says nothing of it when ffmpeg is there', async () => {
-    const { out, err } = await startWith((process.env.PATH ?? '').split(path.delimiter))
-    expect(out + err).not.toMatch(/ffmpeg/)
-  }, 40_000)
+  it.runIf(hasFfmpeg())(
+    'says nothing of it when ffmpeg is there',
+    async () => {
+      const { out, err } = await startWith((process.env.PATH ?? '').split(path.delimiter))
+      expect(out + err).not.toMatch(/ffmpeg/)
+    },
+    40_000,
+  )
 })

@@ -102,7 +102,7 @@ describe('two devices of one user', () => {
     expect((await b.api.get<Video>(`/videos/${video}`)).body.master).toBeUndefined()
   })
 
-  it("drops a stale start from a device that has left the video, and announces playing only for a shown video", async () => {
+  it('drops a stale start from a device that has left the video, and announces playing only for a shown video', async () => {
     const a = await signedInDevice('bob')
     const b = await signedInDevice('bob')
     const video = '5'
@@ -134,7 +134,7 @@ describe('two devices of one user', () => {
     expect(elsewhere.socket.events()).not.toContain('close')
   })
 
-  it('passes votes to the user\'s other devices', async () => {
+  it("passes votes to the user's other devices", async () => {
     const a = await signedInDevice('alice')
     const b = await signedInDevice('alice')
     a.socket.send('vote', { video: '8', moment: '40', poll_answer: '7', token: a.token })

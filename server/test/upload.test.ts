@@ -178,7 +178,10 @@ describe('thumbnails', () => {
 })
 
 describe('what ffmpeg is given', () => {
-  const demoClip = path.resolve('server/media', fs.readdirSync('server/media').find((name) => name.endsWith('.webm'))!)
+  const demoClip = path.resolve(
+    'server/media',
+    fs.readdirSync('server/media').find((name) => name.endsWith('.webm'))!,
+  )
 
   // ffmpeg is never left to guess the format: a playlist or concat script would make it read other files.
   it.each([

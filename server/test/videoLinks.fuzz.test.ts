@@ -12,8 +12,19 @@ const WATCH = 'https://www.youtube.com/watch?v='
 const id = fc.stringMatching(/^[A-Za-z0-9_-]{1,20}$/)
 /** Hosts that are not the site's, many of them made to look like it. */
 const otherHost = fc.constantFrom(
-  'evil.example', 'youtu.be.evil.example', 'evil-youtu.be', 'xyoutu.be', 'youtube.com.evil.example', 'evilyoutube.com',
-  'm.youtube.com', 'www.youtube.co', 'youtu.bee', 'www.www.youtube.com', '127.0.0.1', '[::1]', 'xn--youtu-0ra.be',
+  'evil.example',
+  'youtu.be.evil.example',
+  'evil-youtu.be',
+  'xyoutu.be',
+  'youtube.com.evil.example',
+  'evilyoutube.com',
+  'm.youtube.com',
+  'www.youtube.co',
+  'youtu.bee',
+  'www.www.youtube.com',
+  '127.0.0.1',
+  '[::1]',
+  'xn--youtu-0ra.be',
 )
 const scheme = fc.constantFrom('https:', 'http:', 'javascript:', 'data:', 'ftp:', 'file:', 'vbscript:', 'blob:', 'HTTPS:')
 const siteText = id.chain((video) => fc.constantFrom(`youtu.be/${video}`, `www.youtube.com/watch?v=${video}`, `youtube.com/watch.php?v=${video}`))
@@ -55,7 +66,12 @@ describe('the video-site link check under random input', () => {
   it('takes the id of every short link and watch address of the site, whatever follows it', () => {
     // Each tail begins with a character outside the id set; its rest is percent-encoded, so it names no other video.
     const tail = fc.tuple(fc.constantFrom('', '?t=5', '&list=x', '#t=1m', '/more', '.'), filler).map(([end, text]) => (end ? end + text : ''))
-    const start = fc.constantFrom('https://youtu.be/', 'http://youtu.be/', 'https://www.youtube.com/watch?v=', 'https://youtube.com/watch?feature=a&v=')
+    const start = fc.constantFrom(
+      'https://youtu.be/',
+      'http://youtu.be/',
+      'https://www.youtube.com/watch?v=',
+      'https://youtube.com/watch?feature=a&v=',
+    )
     fc.assert(
       fc.property(start, id, tail, (prefix, video, rest) => {
         expect(videoSiteLink(settings, prefix + video + rest)).toEqual({ id: video, watchUrl: WATCH + video })

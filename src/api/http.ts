@@ -57,12 +57,7 @@ function isEmptyBody(body: unknown): boolean {
  * declared shape (a list or one record), otherwise it counts as a failure; an empty body becomes an
  * empty list or record so that callers can read fields of it.
  */
-export function exchange<T>(
-  request: HttpRequest,
-  isArray: boolean,
-  onSuccess?: OnSuccess<T>,
-  onFailure?: OnFailure,
-): void {
+export function exchange<T>(request: HttpRequest, isArray: boolean, onSuccess?: OnSuccess<T>, onFailure?: OnFailure): void {
   void sendRequest(request).then((reply) => {
     const { status, body } = reply
     if (!isSuccess(status)) return onFailure?.({ status, body })

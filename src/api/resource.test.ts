@@ -41,9 +41,27 @@ describe('requests built from the templates', () => {
     ['delete of a moment', () => moments.delete({ moment: '5' }), 'DELETE', '/moments/5', undefined],
     ['query of moments', () => moments.query({ video: '7' }), 'GET', '/moments?video=7', undefined],
     ['getPollAnswers sends only the id', () => moments.getPollAnswers(poll), 'GET', '/moments/5/poll-answers', undefined],
-    ['setPollAnswers', () => moments.setPollAnswers({ moment: '5', answers: [{ answer: 'A' }] }), 'POST', '/moments/5/poll-answers', { moment: '5', answers: [{ answer: 'A' }] }],
-    ['castVote', () => moments.castVote({ moment: '5', poll_answer: '9', token: 'anonymous' }), 'POST', '/moments/5/vote', { moment: '5', poll_answer: '9', token: 'anonymous' }],
-    ['getVote of a signed-out device', () => moments.getVote({ moment: '5', token: 'anonymous' }), 'GET', '/moments/5/vote?token=anonymous', undefined],
+    [
+      'setPollAnswers',
+      () => moments.setPollAnswers({ moment: '5', answers: [{ answer: 'A' }] }),
+      'POST',
+      '/moments/5/poll-answers',
+      { moment: '5', answers: [{ answer: 'A' }] },
+    ],
+    [
+      'castVote',
+      () => moments.castVote({ moment: '5', poll_answer: '9', token: 'anonymous' }),
+      'POST',
+      '/moments/5/vote',
+      { moment: '5', poll_answer: '9', token: 'anonymous' },
+    ],
+    [
+      'getVote of a signed-out device',
+      () => moments.getVote({ moment: '5', token: 'anonymous' }),
+      'GET',
+      '/moments/5/vote?token=anonymous',
+      undefined,
+    ],
     ['productClick', () => moments.productClick({ moment: '5' }), 'POST', '/moments/5/productclick', { moment: '5' }],
     ['get of a video', () => videos.get({ video: '12' }), 'GET', '/videos/12', undefined],
     ['first page of the newest videos', () => videos.query(), 'GET', '/videos/newest/paged', undefined],
@@ -53,7 +71,13 @@ describe('requests built from the templates', () => {
     ['queryReviewVideos', () => videos.queryReviewVideos(), 'GET', '/videos/review', undefined],
     ['queryChannelVideos for bob', () => videos.queryChannelVideos({ extra: 'bob' }), 'GET', '/videos/channel/bob', undefined],
     ['queryFeaturedVideos', () => videos.queryFeaturedVideos(), 'GET', '/videos/featured', undefined],
-    ['isValidVideo', () => videos.isValidVideo({ url: 'https://youtu.be/x?t=1&a=b' }), 'GET', '/videos/check?url=https%3A%2F%2Fyoutu.be%2Fx%3Ft%3D1%26a%3Db', undefined],
+    [
+      'isValidVideo',
+      () => videos.isValidVideo({ url: 'https://youtu.be/x?t=1&a=b' }),
+      'GET',
+      '/videos/check?url=https%3A%2F%2Fyoutu.be%2Fx%3Ft%3D1%26a%3Db',
+      undefined,
+    ],
     ['publishRequest', () => videos.publishRequest(video), 'PATCH', '/videos/12/publish-request', video],
     ['publish', () => videos.publish(video), 'PATCH', '/videos/12/publish', video],
     ['unpublish', () => videos.unpublish(video), 'PATCH', '/videos/12/unpublish', video],
@@ -62,7 +86,13 @@ describe('requests built from the templates', () => {
     ['currentlyLive', () => videos.currentlyLive(), 'GET', '/videos/live', undefined],
     ['setFeatured', () => videos.setFeatured({ video: '12' }), 'POST', '/videos/featured', { video: '12' }],
     ['get of the own channel', () => channels.get({ channel: 'me' }), 'GET', '/channels/me', undefined],
-    ['setHeader always goes to the own channel', () => channels.setHeader({ image: 'c.jpg', channel: 'bob', action: 'x' }), 'PATCH', '/channels/me/header', { image: 'c.jpg', channel: 'bob', action: 'x' }],
+    [
+      'setHeader always goes to the own channel',
+      () => channels.setHeader({ image: 'c.jpg', channel: 'bob', action: 'x' }),
+      'PATCH',
+      '/channels/me/header',
+      { image: 'c.jpg', channel: 'bob', action: 'x' },
+    ],
     ['query of channels', () => channels.query(), 'GET', '/channels', undefined],
     ['get of a product', () => products.get({ product: '5' }), 'GET', '/products/5', undefined],
     ['getClicks of a product', () => products.getClicks({ product: '5' }), 'GET', '/products/5/clicks', undefined],
@@ -74,13 +104,37 @@ describe('requests built from the templates', () => {
     ['logout sends no body', () => users.logout(), 'POST', '/users/logout', undefined],
     ['me', () => users.me(), 'GET', '/users/me', undefined],
     ['verify without a query', () => users.verify({}), 'GET', '/users/email', undefined],
-    ['verify passes its query through, path names included', () => users.verify({ token: 'a b&c', userId: 'me', extra: 'x' }), 'GET', '/users/email?token=a%20b%26c&userId=me&extra=x', undefined],
-    ['a path value is encoded as one segment', () => videos.queryChannelVideos({ extra: 'a/b c?d#' }), 'GET', '/videos/channel/a%2Fb%20c%3Fd%23', undefined],
+    [
+      'verify passes its query through, path names included',
+      () => users.verify({ token: 'a b&c', userId: 'me', extra: 'x' }),
+      'GET',
+      '/users/email?token=a%20b%26c&userId=me&extra=x',
+      undefined,
+    ],
+    [
+      'a path value is encoded as one segment',
+      () => videos.queryChannelVideos({ extra: 'a/b c?d#' }),
+      'GET',
+      '/videos/channel/a%2Fb%20c%3Fd%23',
+      undefined,
+    ],
     ['an empty id drops its segment', () => moments.get({ moment: '' }), 'GET', '/moments', undefined],
     ['an empty middle parameter drops only its own segment', () => videos.get({ extra: 'x' }), 'GET', '/videos/x', undefined],
     ['a numeric id of 0 is kept', () => moments.get({ moment: 0 }), 'GET', '/moments/0', undefined],
-    ['other GET fields go to the query, lists repeated', () => moments.query({ video: '7', tag: ['a', 'b'], none: undefined }), 'GET', '/moments?video=7&tag=a&tag=b', undefined],
-    ['an empty entry of a list is left out, as an empty field is', () => moments.query({ tag: [null, 'a'], video: null }), 'GET', '/moments?tag=a', undefined],
+    [
+      'other GET fields go to the query, lists repeated',
+      () => moments.query({ video: '7', tag: ['a', 'b'], none: undefined }),
+      'GET',
+      '/moments?video=7&tag=a&tag=b',
+      undefined,
+    ],
+    [
+      'an empty entry of a list is left out, as an empty field is',
+      () => moments.query({ tag: [null, 'a'], video: null }),
+      'GET',
+      '/moments?tag=a',
+      undefined,
+    ],
     ['verify keeps bare keys as they came', () => users.verify({ token: 'abc', flag: null }), 'GET', '/users/email?token=abc&flag', undefined],
     ['verify keeps a bare key inside a repeated one', () => users.verify({ token: [null, 'abc'] }), 'GET', '/users/email?token&token=abc', undefined],
   ])('%s', async (_label, call, method, path, json) => {
@@ -100,7 +154,11 @@ describe('requests built from the templates', () => {
 
   it.each([['.'], ['..']])('refuses a path value %s that would leave its segment', async (value) => {
     const failures: unknown[] = []
-    channels.get({ channel: value }, () => failures.push('success'), (failure) => failures.push(failure))
+    channels.get(
+      { channel: value },
+      () => failures.push('success'),
+      (failure) => failures.push(failure),
+    )
     await settle()
     expect(fake.sent).toHaveLength(0)
     expect(failures).toEqual([{ status: 0, body: undefined }])
@@ -150,7 +208,10 @@ describe('image upload', () => {
     expect(request.json).toBeUndefined()
     expect(request.form?.get('video')).toBe('7')
     expect(request.form?.get('file')).toBeInstanceOf(Blob)
-    expect(progress).toEqual([[4, 9], [9, 9]])
+    expect(progress).toEqual([
+      [4, 9],
+      [9, 9],
+    ])
     expect(names).toEqual(['a1.png'])
   })
 
@@ -184,7 +245,10 @@ describe('replies', () => {
   ] as [string, Call, number, unknown, string, unknown][])('%s', async (_label, call, status, body, outcome, seen) => {
     fake.respond = () => ({ status, body })
     const outcomes: [string, unknown][] = []
-    call((reply) => outcomes.push(['success', reply]), (failure) => outcomes.push(['failure', failure]))
+    call(
+      (reply) => outcomes.push(['success', reply]),
+      (failure) => outcomes.push(['failure', failure]),
+    )
     await settle()
     expect(outcomes).toEqual([[outcome, seen]])
     expect(fake.sent).toHaveLength(1)

@@ -100,7 +100,15 @@ type SingleStock = 'get' | 'save' | 'delete'
 
 // Stock operations need no declaration where the stock one fits the reply: `query` a list, the others one record.
 type StockFits<R extends Replies> = {
-  [K in keyof R]: K extends 'query' ? (IsList<R[K]> extends true ? K : never) : K extends SingleStock ? (IsList<R[K]> extends true ? never : K) : never
+  [K in keyof R]: K extends 'query'
+    ? IsList<R[K]> extends true
+      ? K
+      : never
+    : K extends SingleStock
+      ? IsList<R[K]> extends true
+        ? never
+        : K
+      : never
 }[keyof R]
 
 /** The declarations a resource with these replies needs: every operation the stock ones do not cover. */

@@ -13,7 +13,10 @@ afterEach(() => {
 describe('autofocus', () => {
   it('focuses after the rendering pass; of two marked inputs the last keeps the focus', async () => {
     vi.useFakeTimers()
-    const wrapper = mount({ directives: { autofocus: vAutofocus }, template: '<form><input id="user" v-autofocus><input id="password" v-autofocus></form>' }, { attachTo: document.body })
+    const wrapper = mount(
+      { directives: { autofocus: vAutofocus }, template: '<form><input id="user" v-autofocus><input id="password" v-autofocus></form>' },
+      { attachTo: document.body },
+    )
     expect(document.activeElement?.id).not.toBe('password')
     vi.advanceTimersByTime(0)
     expect(document.activeElement?.id).toBe('password')

@@ -53,7 +53,10 @@ describe('videoTime', () => {
 describe('linkyUnsanitized', () => {
   it.each([
     ['see http://example.com.', 'see <a href="http://example.com">http://example.com</a>.'],
-    ['https://a.org/x?y=1, then ftp://files.org/f', '<a href="https://a.org/x?y=1">https://a.org/x?y=1</a>, then <a href="ftp://files.org/f">ftp://files.org/f</a>'],
+    [
+      'https://a.org/x?y=1, then ftp://files.org/f',
+      '<a href="https://a.org/x?y=1">https://a.org/x?y=1</a>, then <a href="ftp://files.org/f">ftp://files.org/f</a>',
+    ],
     ['(https://a.org/page)', '(<a href="https://a.org/page">https://a.org/page</a>)'],
     ['mail me@example.com now', 'mail <a href="mailto:me@example.com">me@example.com</a> now'],
     ['mailto:me@example.com', '<a href="mailto:me@example.com">me@example.com</a>'],
@@ -82,9 +85,7 @@ describe('linkyUnsanitized', () => {
     expect(linkyUnsanitized('http://x.org/"onmouseover="alert(1)')).toBe(
       '<a href="http://x.org/&quot;onmouseover=&quot;alert(1">http://x.org/&quot;onmouseover=&quot;alert(1</a>)',
     )
-    expect(linkyUnsanitized("http://x.org/'&<b>")).toBe(
-      '<a href="http://x.org/&#39;&amp;&lt;b">http://x.org/&#39;&amp;&lt;b</a>>',
-    )
+    expect(linkyUnsanitized("http://x.org/'&<b>")).toBe('<a href="http://x.org/&#39;&amp;&lt;b">http://x.org/&#39;&amp;&lt;b</a>>')
   })
 })
 

@@ -2,8 +2,7 @@
 const WHOLE_NUMBER = /^[+-]?\d*(?:\.\d*)?(?:[eE][+-]?\d+)?$/
 const WHOLE_HEX = /^0x[0-9a-fA-F]+$/
 const HEX_KEY = /^0x[0-9a-f]+$/i
-const LOOKS_LIKE_DATE =
-  /(^([\w ]+,?[\w ]+)?[\w ]+,?[\w ]+\d+:\d+(:\d+)?[\w ]?|^\d{1,4}[/-]\d{1,4}[/-]\d{1,4}|^\w+, \w+ \d+, \d{4})/
+const LOOKS_LIKE_DATE = /(^([\w ]+,?[\w ]+)?[\w ]+,?[\w ]+\d+:\d+(:\d+)?[\w ]?|^\d{1,4}[/-]\d{1,4}[/-]\d{1,4}|^\w+, \w+ \d+, \d{4})/
 
 type Chunk = number | string
 

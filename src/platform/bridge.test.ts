@@ -76,9 +76,7 @@ describe('phone bridge in a desktop browser', () => {
     const bridge = createPhoneBridge(window)
     await bridge.share({ message: 'Over the pass', subject: 'Alpine crossing', link: 'http://localhost:8080/video/v1' })
     vi.unstubAllGlobals()
-    expect(opened).toEqual([
-      ['mailto:?subject=Alpine%20crossing&body=Over%20the%20pass%0A%0Ahttp%3A%2F%2Flocalhost%3A8080%2Fvideo%2Fv1', '_self'],
-    ])
+    expect(opened).toEqual([['mailto:?subject=Alpine%20crossing&body=Over%20the%20pass%0A%0Ahttp%3A%2F%2Flocalhost%3A8080%2Fvideo%2Fv1', '_self']])
   })
 })
 

@@ -146,7 +146,8 @@ function missing(name: string): never {
 
 export function logAnalytics(log: DiagnosticLog): AnalyticsReporter {
   return {
-    report: ({ category, label, action, value }) => (value === undefined ? log.log(category, action, label) : log.log(category, action, label, value)),
+    report: ({ category, label, action, value }) =>
+      value === undefined ? log.log(category, action, label) : log.log(category, action, label, value),
   }
 }
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createServer, type IncomingMessage, type Server } from 'node:http'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { xhrTransport } from './httpTransport'
 
@@ -24,30 +24,32 @@ function readBody(request: IncomingMessage): Promise<string> {
 }
 
 beforeAll(async () => {
-  server = createServer(async (request, response) => {
-    const origin = request.headers.origin ?? '*'
-    response.setHeader('Access-Control-Allow-Origin', origin)
-    response.setHeader('Access-Control-Allow-Credentials', 'true')
-    response.setHeader('Access-Control-Allow-Headers', 'Content-Type, Accept')
-    response.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE')
-    if (request.method === 'OPTIONS') return response.end()
-    const body = await readBody(request)
-    seen.push({ method: request.method, url: request.url, type: request.headers['content-type'], body })
-    if (request.url === '/missing') {
-      response.statusCode = 404
-      response.setHeader('Content-Type', 'application/json')
-      return response.end(JSON.stringify({ error: 'not found' }))
-    }
-    if (request.url === '/empty') {
-      response.statusCode = 204
-      return response.end()
-    }
-    response.setHeader('Content-Type', 'application/json')
-    response.end(JSON.stringify({ echo: body }))
-  })
+  server = createServer((request, response) => void answer(request, response))
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
 })
+
+async function answer(request: IncomingMessage, response: ServerResponse) {
+  const origin = request.headers.origin ?? '*'
+  response.setHeader('Access-Control-Allow-Origin', origin)
+  response.setHeader('Access-Control-Allow-Credentials', 'true')
+  response.setHeader('Access-Control-Allow-Headers', 'Content-Type, Accept')
+  response.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE')
+  if (request.method === 'OPTIONS') return response.end()
+  const body = await readBody(request)
+  seen.push({ method: request.method, url: request.url, type: request.headers['content-type'], body })
+  if (request.url === '/missing') {
+    response.statusCode = 404
+    response.setHeader('Content-Type', 'application/json')
+    return response.end(JSON.stringify({ error: 'not found' }))
+  }
+  if (request.url === '/empty') {
+    response.statusCode = 204
+    return response.end()
+  }
+  response.setHeader('Content-Type', 'application/json')
+  response.end(JSON.stringify({ echo: body }))
+}
 
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())))
 

@@ -50,7 +50,7 @@ export async function mountAt(address: string, http: FakeHttp, options: { online
       { path: '/terms', component: Stub },
     ],
   })
-  router.push(address)
+  void router.push(address)
   await router.isReady()
   const wrapper = mount(RouterView, { global: { plugins: [pinia, router] }, attachTo: document.body })
   await flushPromises()

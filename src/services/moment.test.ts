@@ -182,10 +182,7 @@ describe('post', () => {
     expect(paths()).toEqual(['POST /moments', 'POST /moments/12/poll-answers'])
     expect(fake.sent[1].json).toEqual({
       moment: '12',
-      answers: [
-        { poll_answer: '31', answer: 'Old', votes: 4 },
-        { answer: 'New' },
-      ],
+      answers: [{ poll_answer: '31', answer: 'Old', votes: 4 }, { answer: 'New' }],
     })
     fake.release(1, ok({}))
     await settle()
@@ -282,11 +279,14 @@ describe('activate', () => {
   ])('loads the poll state of a user who %s, summing decimal-text votes', async (_label, reply, voted) => {
     const service = loaded(moment('5', { type: 'poll' }))
     replies.set('GET /moments/5/vote?token=anonymous', ok(reply))
-    replies.set('GET /moments/5/poll-answers', ok([
-      { poll_answer: 'a', answer: 'A', votes: 2 },
-      { poll_answer: 'b', answer: 'B', votes: '3' },
-      { poll_answer: 'c', answer: 'C', votes: 0 },
-    ]))
+    replies.set(
+      'GET /moments/5/poll-answers',
+      ok([
+        { poll_answer: 'a', answer: 'A', votes: 2 },
+        { poll_answer: 'b', answer: 'B', votes: '3' },
+        { poll_answer: 'c', answer: 'C', votes: 0 },
+      ]),
+    )
     service.pollTotal = 9
     service.activate(service.moments[0])
     expect(service.pollAnswers).toEqual([])

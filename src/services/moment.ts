@@ -117,30 +117,21 @@ export const useMomentService = defineStore('MomentService', () => {
   }
 
   function loadPoll(record: CurrentMoment): void {
-    momentsResource.getVote(
-      { moment: record.moment, token: sync.token },
-      (reply) => {
-        record.voted = reply.moment !== undefined && reply.moment !== null
-      },
-    )
-    momentsResource.getPollAnswers(
-      { moment: record.moment },
-      (answers) => {
-        if (!isCurrent(record)) return
-        pollAnswers.value = answers
-        pollTotal.value = sumVotes(answers)
-      },
-    )
+    momentsResource.getVote({ moment: record.moment, token: sync.token }, (reply) => {
+      record.voted = reply.moment !== undefined && reply.moment !== null
+    })
+    momentsResource.getPollAnswers({ moment: record.moment }, (answers) => {
+      if (!isCurrent(record)) return
+      pollAnswers.value = answers
+      pollTotal.value = sumVotes(answers)
+    })
   }
 
   function loadProduct(record: CurrentMoment): void {
     const lookup = ++productLookup
-    productsResource.get(
-      { product: record.moment },
-      (found) => {
-        if (lookup === productLookup) product.value = found
-      },
-    )
+    productsResource.get({ product: record.moment }, (found) => {
+      if (lookup === productLookup) product.value = found
+    })
   }
 
   /** Makes a record of `moments` the active moment and loads what its type shows. */
@@ -190,17 +181,14 @@ export const useMomentService = defineStore('MomentService', () => {
   function vote(answer: PollAnswer): void {
     const current = moment.value
     const held = reactive(answer)
-    momentsResource.castVote(
-      { moment: current.moment, poll_answer: held.poll_answer, token: sync.token },
-      () => {
-        held.votes = toInt(held.votes) + 1
-        // `pollTotal` is the total of the poll on screen: once another moment is current it belongs to that one.
-        if (isCurrent(current)) pollTotal.value += 1
-        current.voted = true
-        const video = hasId(current.video) ? String(current.video) : playback.videoId
-        sync.sendOrQueue('vote', { video, moment: current.moment, poll_answer: held.poll_answer })
-      },
-    )
+    momentsResource.castVote({ moment: current.moment, poll_answer: held.poll_answer, token: sync.token }, () => {
+      held.votes = toInt(held.votes) + 1
+      // `pollTotal` is the total of the poll on screen: once another moment is current it belongs to that one.
+      if (isCurrent(current)) pollTotal.value += 1
+      current.voted = true
+      const video = hasId(current.video) ? String(current.video) : playback.videoId
+      sync.sendOrQueue('vote', { video, moment: current.moment, poll_answer: held.poll_answer })
+    })
   }
 
   function setImage(image: { filename: string }): void {
@@ -210,19 +198,16 @@ export const useMomentService = defineStore('MomentService', () => {
   /** Loads a video's moments and appends them, in the order of the reply, to the list of the call. */
   function fetchMoments(video: Id): void {
     const list = moments.value
-    momentsResource.query(
-      { video },
-      (loaded) => {
-        for (const record of loaded) {
-          record.timeLapse = { start: toInt(record.time) }
-          if (record.type === 'video' && hasId(record.data)) {
-            record.sources = [{ src: trustUrl(mediaUrl(String(record.data))), type: 'video/mp4' }]
-          }
-          list.push(record)
+    momentsResource.query({ video }, (loaded) => {
+      for (const record of loaded) {
+        record.timeLapse = { start: toInt(record.time) }
+        if (record.type === 'video' && hasId(record.data)) {
+          record.sources = [{ src: trustUrl(mediaUrl(String(record.data))), type: 'video/mp4' }]
         }
-        clock.setTimeout(htmlReady, HTML_READY_DELAY)
-      },
-    )
+        list.push(record)
+      }
+      clock.setTimeout(htmlReady, HTML_READY_DELAY)
+    })
   }
 
   return {

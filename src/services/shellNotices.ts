@@ -39,5 +39,14 @@ export const useShellNotices = defineStore('ShellNotices', () => {
     }
   }
 
-  return { unavailableRoute, routeUnavailable, routeShown, tryRouteAgain, updateAvailable: () => applyUpdate.value !== null, updating, offerUpdate, reload }
+  return {
+    unavailableRoute,
+    routeUnavailable,
+    routeShown,
+    tryRouteAgain,
+    updateAvailable: () => applyUpdate.value !== null,
+    updating,
+    offerUpdate,
+    reload,
+  }
 })

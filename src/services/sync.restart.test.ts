@@ -63,7 +63,14 @@ async function startHub(): Promise<void> {
 }
 
 beforeAll(async () => {
-  const alice = await store.insertUser({ username: 'alice', email: 'alice@example.com', first: 'Alice', last: 'A', password_hash: 'x', email_verified: 1 })
+  const alice = await store.insertUser({
+    username: 'alice',
+    email: 'alice@example.com',
+    first: 'Alice',
+    last: 'A',
+    password_hash: 'x',
+    email_verified: 1,
+  })
   for (const [index, token] of tokens.entries()) await store.insertSession(alice, digest(`session-${index}`), digest(token))
   await startHub()
   for (const [index, token] of tokens.entries()) {
@@ -94,7 +101,12 @@ describe('restarting the synchronisation server during a two-device session', ()
     diagnosis = () =>
       JSON.stringify({
         missing: given.filter((entry) => !heard.some((other) => other.n === entry.n)),
-        devices: devices.map((device) => ({ connected: device.sync.socketConnected, queue: device.sync.queue.length, attempts: device.sync.attempts, logs: device.logs.slice(-6).map((parts) => parts.map(String).join(' ').slice(0, 160)) })),
+        devices: devices.map((device) => ({
+          connected: device.sync.socketConnected,
+          queue: device.sync.queue.length,
+          attempts: device.sync.attempts,
+          logs: device.logs.slice(-6).map((parts) => parts.map(String).join(' ').slice(0, 160)),
+        })),
       })
     // Messages given while both devices were connected and known to the server.
     const whileBothUp: number[] = []
@@ -103,7 +115,12 @@ describe('restarting the synchronisation server during a two-device session', ()
     const give = () => {
       const index = n % 2
       const event = WAITING_EVENTS[Math.floor(n / 2) % WAITING_EVENTS.length]
-      const data = event === 'vote' ? { video: 'v1', moment: 'm1', poll_answer: 'p1', n } : event === 'stop' ? { video: 'v9', n } : { currentTime: n * 100, duration: 9000, n }
+      const data =
+        event === 'vote'
+          ? { video: 'v1', moment: 'm1', poll_answer: 'p1', n }
+          : event === 'stop'
+            ? { video: 'v9', n }
+            : { currentTime: n * 100, duration: 9000, n }
       devices[index].sync.sendOrQueue(event, data as SyncData)
       given.push({ token: tokens[index], event, n })
       n += 1
@@ -126,17 +143,23 @@ describe('restarting the synchronisation server during a two-device session', ()
       for (let i = 0; i < 4; i += 1) give()
       // Back up; messages also given while a device is between its open and the server's answer.
       await startHub()
-      const opened = devices.map((device) => new Promise<void>((resolve) => {
-        const onOpen = () => {
-          device.sync.removeListener('websocket', onOpen)
-          give()
-          resolve()
-        }
-        device.sync.addListener('websocket', onOpen)
-      }))
+      const opened = devices.map(
+        (device) =>
+          new Promise<void>((resolve) => {
+            const onOpen = () => {
+              device.sync.removeListener('websocket', onOpen)
+              give()
+              resolve()
+            }
+            device.sync.addListener('websocket', onOpen)
+          }),
+      )
       give()
       await Promise.all(opened)
-      await until(() => devices.every((device) => device.sync.socketConnected && device.sync.queue.length === 0), `both queues to empty after restart ${round}`)
+      await until(
+        () => devices.every((device) => device.sync.socketConnected && device.sync.queue.length === 0),
+        `both queues to empty after restart ${round}`,
+      )
       await until(() => numbered().length === given.length, `every message of round ${round} at the server`)
     }
 
@@ -155,7 +178,13 @@ describe('restarting the synchronisation server during a two-device session', ()
       whileBothUp.push(n)
       give()
     }
-    await until(() => receivedByOther.every((list) => list.some((entry) => entry.n === whileBothUp[whileBothUp.length - 1] || entry.n === whileBothUp[whileBothUp.length - 2])), 'the last messages at the other device')
+    await until(
+      () =>
+        receivedByOther.every((list) =>
+          list.some((entry) => entry.n === whileBothUp[whileBothUp.length - 1] || entry.n === whileBothUp[whileBothUp.length - 2]),
+        ),
+      'the last messages at the other device',
+    )
     await sleep(100)
     const heardOfOther = receivedByOther.flat().map((entry) => entry.n)
     expect(whileBothUp.filter((number) => !heardOfOther.includes(number))).toEqual([])

@@ -528,7 +528,7 @@ describe('receiving', () => {
     expect(labels()).not.toContain('Parse error')
   })
 
-  it.each(['websocket', 'send_vote', 'send_play'])('takes no %s from the server: that name is the channel\'s own notification', (event) => {
+  it.each(['websocket', 'send_vote', 'send_play'])("takes no %s from the server: that name is the channel's own notification", (event) => {
     const sync = connectedChannel()
     const handler = vi.fn()
     sync.addListener(event, handler)

@@ -211,8 +211,7 @@ export const useSyncService = defineStore('SyncService', () => {
       lastTime.value = record.currentTime
     }
     const { data, filledVideo } = envelopeData(event, record)
-    const followUpTimer =
-      filledVideo && !NO_FOLLOW_UP_EVENTS.has(event) ? clock.setTimeout(() => followUp(data), PLAYING_FOLLOW_UP_DELAY) : undefined
+    const followUpTimer = filledVideo && !NO_FOLLOW_UP_EVENTS.has(event) ? clock.setTimeout(() => followUp(data), PLAYING_FOLLOW_UP_DELAY) : undefined
     diagnostic('Sending websocket', withoutTokens({ event, data }))
     const entry: Outgoing = { event, given: record, data, queueable, followUp: followUpTimer }
     outgoing.push(entry)
@@ -272,7 +271,22 @@ export const useSyncService = defineStore('SyncService', () => {
 
   connect()
 
-  return { socketConnected, attempts, video, token, lastTime, queue, master, send, sendOrQueue, start, setToken, isMaster, addListener, removeListener }
+  return {
+    socketConnected,
+    attempts,
+    video,
+    token,
+    lastTime,
+    queue,
+    master,
+    send,
+    sendOrQueue,
+    start,
+    setToken,
+    isMaster,
+    addListener,
+    removeListener,
+  }
 })
 
 export type SyncService = ReturnType<typeof useSyncService>

@@ -119,7 +119,12 @@ describe('sending a file', () => {
     expect(sockets.last().sent).toEqual([])
     uploader.choose([file(4, 'first.webm')])
     uploader.choose([file(4, 'second.webm')])
-    expect(sockets.last().texts().filter((frame) => (frame as { op: string }).op === 'begin')).toHaveLength(1)
+    expect(
+      sockets
+        .last()
+        .texts()
+        .filter((frame) => (frame as { op: string }).op === 'begin'),
+    ).toHaveLength(1)
     expect(uploader.state.name).toBe('first.webm')
   })
 })

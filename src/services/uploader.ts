@@ -180,9 +180,7 @@ export function createUploader(options: UploaderOptions = {}): Uploader {
     if (!upload || upload.socket !== socket || upload.socket.readyState !== OPEN) return
     const out = upload.socket
     if (!upload.begun) {
-      out.send(
-        encodeBegin({ file: encodeURIComponent(upload.file.name), size: upload.file.size, type: upload.file.type, token: sync.token }),
-      )
+      out.send(encodeBegin({ file: encodeURIComponent(upload.file.name), size: upload.file.size, type: upload.file.type, token: sync.token }))
       upload.begun = true
     }
     while (upload.offset < upload.file.size) {

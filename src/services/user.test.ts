@@ -49,22 +49,23 @@ describe('authenticate', () => {
     ['a reply without a token hands nothing over', false, ok({ username: 'ann', token: '' }), true, { username: 'ann', token: '' }, [], 'success'],
     ['a refusal signs out and keeps what was typed', true, refused(403), false, typed, [], 'failure'],
     ['a refusal with 401', false, refused(401), false, typed, [], 'failure'],
-  ] as [string, boolean, HttpReply, boolean, User, string[], string][])(
-    '%s',
-    async (_label, before, reply, after, user, handed, outcome) => {
-      const { users } = session()
-      users.loggedIn = before
-      users.user = { ...typed }
-      fake.respond = () => reply
-      const outcomes: [string, unknown][] = []
-      users.authenticate(users.user, (r) => outcomes.push(['success', r]), (f) => outcomes.push(['failure', f]))
-      await settle()
-      expect(users.loggedIn).toBe(after)
-      expect(users.user).toEqual(user)
-      expect(tokens).toEqual(handed)
-      expect(outcomes).toEqual([[outcome, outcome === 'success' ? user : reply]])
-    },
-  )
+  ] as [string, boolean, HttpReply, boolean, User, string[], string][])('%s', async (_label, before, reply, after, user, handed, outcome) => {
+    const { users } = session()
+    users.loggedIn = before
+    users.user = { ...typed }
+    fake.respond = () => reply
+    const outcomes: [string, unknown][] = []
+    users.authenticate(
+      users.user,
+      (r) => outcomes.push(['success', r]),
+      (f) => outcomes.push(['failure', f]),
+    )
+    await settle()
+    expect(users.loggedIn).toBe(after)
+    expect(users.user).toEqual(user)
+    expect(tokens).toEqual(handed)
+    expect(outcomes).toEqual([[outcome, outcome === 'success' ? user : reply]])
+  })
 
   it('sends only the user name and password of the record', () => {
     const { users } = session()
@@ -78,7 +79,14 @@ describe('authenticate', () => {
 
 describe('checkAuth', () => {
   it.each([
-    ['a signed-in user', false, ok({ user: { username: 'ann', token: 't1', email: 'a@b.c' } }), true, { username: 'ann', token: 't1', email: 'a@b.c' }, ['t1']],
+    [
+      'a signed-in user',
+      false,
+      ok({ user: { username: 'ann', token: 't1', email: 'a@b.c' } }),
+      true,
+      { username: 'ann', token: 't1', email: 'a@b.c' },
+      ['t1'],
+    ],
     ['a user without a user name', true, ok({ user: { token: 't9' } }), false, { token: 't9' }, ['t9']],
     ['a user without a token', false, ok({ user: { username: 'ann' } }), true, { username: 'ann' }, []],
     ['no user', true, ok({}), false, typed, []],
@@ -151,7 +159,10 @@ describe('logout', () => {
 
     fake.hold = true
     const outcomes: string[] = []
-    users.logout(() => outcomes.push('success'), () => outcomes.push('failure'))
+    users.logout(
+      () => outcomes.push('success'),
+      () => outcomes.push('failure'),
+    )
     expect(users.loggedIn).toBe(false)
     expect(users.user).toEqual({})
     expect(pathOf(fake.sent[1], settings.apiBaseUrl)).toBe('/users/logout')
@@ -174,7 +185,11 @@ describe('register and verify', () => {
     const record: User = { username: 'ann', password: 'pw', password_repeat: 'pw', email: 'a@b.c', first: 'Ann', last: 'Lee' }
     const outcomes: unknown[] = []
     fake.respond = () => ({ status: 409, body: { field: 'duplicate' } })
-    users.register(record, () => outcomes.push('success'), (f) => outcomes.push(f))
+    users.register(
+      record,
+      () => outcomes.push('success'),
+      (f) => outcomes.push(f),
+    )
     await settle()
     expect(pathOf(fake.sent[0], settings.apiBaseUrl)).toBe('/users/register')
     expect(fake.sent[0].json).toEqual(record)

@@ -291,7 +291,11 @@ describe('adding and saving', () => {
   })
 
   it.each([
-    ['save of a checked link', (done: (reply: unknown) => void) => useVideoService().save({ ...useVideoService().video } as Video, done), 'POST /videos'],
+    [
+      'save of a checked link',
+      (done: (reply: unknown) => void) => useVideoService().save({ ...useVideoService().video } as Video, done),
+      'POST /videos',
+    ],
     ['submit', (done: (reply: unknown) => void) => useVideoService().submit(done), 'PUT /videos'],
   ])('never sends the checked-link mark: %s', async (_label, call, path) => {
     const service = useVideoService().model()
@@ -387,10 +391,20 @@ describe('formatVideoSources', () => {
   })
 
   it.each([
-    ['whole numbers first, rising, then names as they appeared', [file('720', 'a'), file('original', 'b'), file('360', 'c')], ['360', '720', 'original'], '720'],
+    [
+      'whole numbers first, rising, then names as they appeared',
+      [file('720', 'a'), file('original', 'b'), file('360', 'c')],
+      ['360', '720', 'original'],
+      '720',
+    ],
     ['only original', [file('original', 'a'), file('original', 'b')], ['original'], 'original'],
     ['numbers compare as numbers', [file('1080', 'a'), file('240', 'b'), file('96', 'c')], ['96', '240', '1080'], '1080'],
-    ['the last named group not original', [file('hd', 'a'), file('original', 'b'), file('sd', 'c'), file('480', 'd')], ['480', 'hd', 'original', 'sd'], 'sd'],
+    [
+      'the last named group not original',
+      [file('hd', 'a'), file('original', 'b'), file('sd', 'c'), file('480', 'd')],
+      ['480', 'hd', 'original', 'sd'],
+      'sd',
+    ],
     ['leading zeros and signs are names', [file('0720', 'a'), file('-1', 'b'), file('0', 'c')], ['0', '0720', '-1'], '-1'],
   ])('%s', (_label, sources, order, chosen) => {
     const formatted = formatVideoSources(sources)

@@ -196,19 +196,20 @@ export const useVideoService = defineStore('VideoService', () => {
 
   /** `onFailure` hears a refusal or failure with its status (0 without an answer). */
   function fetchReviewVideos(onFailure?: (status: number) => void): void {
-    videosResource.queryReviewVideos(undefined, (rows) => (reviewvideos.value = rows), (reply) => onFailure?.(reply.status))
+    videosResource.queryReviewVideos(
+      undefined,
+      (rows) => (reviewvideos.value = rows),
+      (reply) => onFailure?.(reply.status),
+    )
   }
 
   /** Loads one video into the current record in place, so that every holder of the record sees it. */
   function fetch(id: Id, done?: () => void): void {
-    videosResource.get(
-      { video: id },
-      (reply) => {
-        clearAndAssign(video.value as Record<string, unknown>, reply)
-        done?.()
-        signalReady()
-      },
-    )
+    videosResource.get({ video: id }, (reply) => {
+      clearAndAssign(video.value as Record<string, unknown>, reply)
+      done?.()
+      signalReady()
+    })
   }
 
   /** Asks the server whether the current video's link is a video; marks the form's link field. */
@@ -246,11 +247,7 @@ export const useVideoService = defineStore('VideoService', () => {
   }
 
   // Each publishing call marks the record it was sent for, even if the current video changed meanwhile.
-  function publishingCall(
-    operation: typeof videosResource.publish,
-    onSuccess: (record: CurrentVideo) => void,
-    onError?: OnVideoFailure,
-  ): void {
+  function publishingCall(operation: typeof videosResource.publish, onSuccess: (record: CurrentVideo) => void, onError?: OnVideoFailure): void {
     const record = video.value
     const finish = startPublishing()
     operation(

@@ -15,7 +15,10 @@ function classesOf(css: string): Set<string> {
 }
 
 function templateFiles(folder: string): string[] {
-  return fs.readdirSync(folder, { recursive: true, encoding: 'utf8' }).filter((file) => file.endsWith('.vue')).map((file) => path.join(folder, file))
+  return fs
+    .readdirSync(folder, { recursive: true, encoding: 'utf8' })
+    .filter((file) => file.endsWith('.vue'))
+    .map((file) => path.join(folder, file))
 }
 
 /** Class names written in templates: static `class` values and the quoted names of bound ones. */
@@ -38,7 +41,10 @@ function classesInTemplates(): Map<string, string> {
 
 describe('the trimmed stylesheet', () => {
   it('defines every Bootstrap class the templates use', () => {
-    const load = { loadPaths: [path.resolve(root, '..', 'node_modules')], silenceDeprecations: ['import', 'global-builtin', 'color-functions', 'mixed-decls'] as sass.DeprecationOrId[] }
+    const load = {
+      loadPaths: [path.resolve(root, '..', 'node_modules')],
+      silenceDeprecations: ['import', 'global-builtin', 'color-functions', 'mixed-decls'] as sass.DeprecationOrId[],
+    }
     const ours = classesOf(sass.compile(path.join(root, 'styles', 'app.scss'), load).css)
     const bootstrap = classesOf(sass.compileString("@import 'bootstrap/scss/bootstrap';", load).css)
     const missing = [...classesInTemplates()].filter(([name]) => bootstrap.has(name) && !ours.has(name)).map(([name, file]) => `${name} (${file})`)

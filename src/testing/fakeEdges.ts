@@ -1,5 +1,15 @@
 import { fakeUploadSockets } from './fakeUploadSocket'
-import { logAnalytics, type Clock, type DiagnosticLog, type Edges, type HttpReply, type HttpRequest, type PhoneBridge, type ShareContent, type UploadSocket } from '../platform/edges'
+import {
+  logAnalytics,
+  type Clock,
+  type DiagnosticLog,
+  type Edges,
+  type HttpReply,
+  type HttpRequest,
+  type PhoneBridge,
+  type ShareContent,
+  type UploadSocket,
+} from '../platform/edges'
 import { FakeSyncSocket } from './fakeSyncSocket'
 
 /** A phone bridge for tests: readiness, connection type and network events under the test's control. */
@@ -55,7 +65,6 @@ export function createFakeBridge(options: { connectionType?: string; ready?: boo
   }
   return bridge
 }
-
 
 export { FakeSyncSocket }
 

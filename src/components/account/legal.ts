@@ -91,7 +91,7 @@ export const TERMS: LegalSection[] = [
   {
     heading: 'Videos from video-sharing sites',
     paragraphs: [
-      'Videos added by link are played from the video-sharing site that hosts them, under that site\'s terms. They may stop working when the site removes them.',
+      "Videos added by link are played from the video-sharing site that hosts them, under that site's terms. They may stop working when the site removes them.",
     ],
   },
   {
@@ -114,9 +114,7 @@ export const TERMS: LegalSection[] = [
   },
   {
     heading: 'Reporting content',
-    paragraphs: [
-      'If you find content that breaks these terms, please tell us at {support} and say where it is. We look at every report.',
-    ],
+    paragraphs: ['If you find content that breaks these terms, please tell us at {support} and say where it is. We look at every report.'],
   },
   {
     heading: 'Copyright complaints',
@@ -138,7 +136,9 @@ export const TERMS: LegalSection[] = [
   },
   {
     heading: 'Fees',
-    paragraphs: ['The service is free of charge at present. If we ever ask for fees, we will tell you in advance and you can decide whether to go on.'],
+    paragraphs: [
+      'The service is free of charge at present. If we ever ask for fees, we will tell you in advance and you can decide whether to go on.',
+    ],
   },
   {
     heading: 'No warranties',
@@ -224,7 +224,9 @@ export const PRIVACY_POLICY: LegalSection[] = [
   },
   {
     heading: 'Security',
-    paragraphs: ['We protect information with technical and organisational measures suited to the risk. No system is perfectly secure, so please use a strong password of your own.'],
+    paragraphs: [
+      'We protect information with technical and organisational measures suited to the risk. No system is perfectly secure, so please use a strong password of your own.',
+    ],
   },
   {
     heading: 'Your choices and rights',
@@ -234,7 +236,9 @@ export const PRIVACY_POLICY: LegalSection[] = [
   },
   {
     heading: 'Children',
-    paragraphs: ['The service is not meant for children below the age at which the law lets them agree to it on their own. We do not knowingly collect their information.'],
+    paragraphs: [
+      'The service is not meant for children below the age at which the law lets them agree to it on their own. We do not knowingly collect their information.',
+    ],
   },
   {
     heading: 'Changes and contact',

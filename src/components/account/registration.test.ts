@@ -117,7 +117,10 @@ describe('accepted registrations', () => {
     const error = vi.fn()
     const wrapper = mountForm({ success, error })
     await fill(wrapper)
-    const replies: HttpReply[] = [{ status: 200, body: {} }, { status: 500, body: { error: 'down' } }]
+    const replies: HttpReply[] = [
+      { status: 200, body: {} },
+      { status: 500, body: { error: 'down' } },
+    ]
     bed.fake.respond = () => replies.shift()!
     await wrapper.find('form').trigger('submit')
     await settle()

@@ -7,7 +7,12 @@ import videoCard from './videoCard.vue'
 
 describe('video card', () => {
   it('shows the thumbnail, the strip with its dots, the title, the date and the owner', async () => {
-    const video = card(7, { preview: 'HTTPS://cdn.example/p.jpg', duration: 65 * 60_000, moments: [0, 39 * 60_000, 65 * 60_000], created: '2010-09-03T12:00:00' })
+    const video = card(7, {
+      preview: 'HTTPS://cdn.example/p.jpg',
+      duration: 65 * 60_000,
+      moments: [0, 39 * 60_000, 65 * 60_000],
+      created: '2010-09-03T12:00:00',
+    })
     const wrapper = mount(videoCard, { props: { video, showOwner: true } })
     expect(wrapper.find('img').attributes('src')).toBe('HTTPS://cdn.example/p.jpg')
     expect(wrapper.find('.moment-strip-start').text()).toBe('0:00')

@@ -38,11 +38,18 @@ const drop = (files: File[], entries: FakeEntry[] = []) => ({
 describe('what a drop gives the image area', () => {
   it.each([
     ['one picture', drop([file('a.png', 'image/png')]), 'a.png'],
-    ['the first picture of several files', drop([file('notes.txt', 'text/plain'), file('b.webp', 'image/webp'), file('c.jpg', 'image/jpeg')]), 'b.webp'],
+    [
+      'the first picture of several files',
+      drop([file('notes.txt', 'text/plain'), file('b.webp', 'image/webp'), file('c.jpg', 'image/jpeg')]),
+      'b.webp',
+    ],
     ['no picture', drop([file('clip.webm', 'video/webm')]), undefined],
     [
       'a folder, looked into past its first batch and into a folder inside it',
-      drop([file('photos', '')], [folder(fileEntry(file('a.txt', 'text/plain')), fileEntry(file('b.txt', 'text/plain')), folder(fileEntry(file('deep.gif', 'image/gif'))))]),
+      drop(
+        [file('photos', '')],
+        [folder(fileEntry(file('a.txt', 'text/plain')), fileEntry(file('b.txt', 'text/plain')), folder(fileEntry(file('deep.gif', 'image/gif'))))],
+      ),
       'deep.gif',
     ],
     ['an empty folder', drop([file('empty', '')], [folder()]), undefined],

@@ -50,14 +50,15 @@ function mountField(start: number | string, max = TEN_MINUTES) {
   const time = ref<number | string>(start)
   const typed: number[] = []
   const wrapper = mount(
-    defineComponent(() => () =>
-      h(timeEdit, {
-        modelValue: time.value,
-        max,
-        label: 'Show at time',
-        'onUpdate:modelValue': (ms: number) => (time.value = ms),
-        onTyped: (ms: number) => typed.push(ms),
-      }),
+    defineComponent(
+      () => () =>
+        h(timeEdit, {
+          modelValue: time.value,
+          max,
+          label: 'Show at time',
+          'onUpdate:modelValue': (ms: number) => (time.value = ms),
+          onTyped: (ms: number) => typed.push(ms),
+        }),
     ),
     { attachTo: document.body },
   )

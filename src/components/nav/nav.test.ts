@@ -110,7 +110,20 @@ describe('main navigation', () => {
       await app.back()
       seen.push(app.path())
     }
-    expect(seen.slice(0, 12)).toEqual(['/channel/c12', '/channel/c11', '/channel/c10', '/channel/c9', '/channel/c8', '/channel/c7', '/channel/c6', '/channel/c5', '/channel/c4', '/channel/c3', '/channel/c2', '/channel/c2'])
+    expect(seen.slice(0, 12)).toEqual([
+      '/channel/c12',
+      '/channel/c11',
+      '/channel/c10',
+      '/channel/c9',
+      '/channel/c8',
+      '/channel/c7',
+      '/channel/c6',
+      '/channel/c5',
+      '/channel/c4',
+      '/channel/c3',
+      '/channel/c2',
+      '/channel/c2',
+    ])
     expect(seen.at(-1)).toBe('/channel/c2')
   })
 
@@ -135,7 +148,9 @@ describe('main navigation', () => {
 
 describe('sign-in navigation', () => {
   function entries(root: Element): string[] {
-    return [...root.querySelectorAll('.auth-navigation .nav-link')].map((link) => (link.classList.contains('fw-bold') ? `*${link.textContent}*` : link.textContent ?? ''))
+    return [...root.querySelectorAll('.auth-navigation .nav-link')].map((link) =>
+      link.classList.contains('fw-bold') ? `*${link.textContent}*` : (link.textContent ?? ''),
+    )
   }
 
   it('follows the session within 500 ms', async () => {

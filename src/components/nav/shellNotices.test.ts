@@ -55,8 +55,8 @@ function startShell(failures: Error[], reachable: string[] = []) {
     notices,
     wrapper,
     loads: () => loads,
-    line: () => wrapper.find('.route-unavailable').exists() ? wrapper.find('.route-unavailable').text() : null,
-    shown: () => wrapper.find('.screen').exists() ? wrapper.find('.screen').text() : null,
+    line: () => (wrapper.find('.route-unavailable').exists() ? wrapper.find('.route-unavailable').text() : null),
+    shown: () => (wrapper.find('.screen').exists() ? wrapper.find('.screen').text() : null),
   }
 }
 

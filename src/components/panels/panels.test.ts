@@ -76,8 +76,7 @@ function mountArticles(records: Moment[], calls = handlers()) {
   return { wrapper, service, calls }
 }
 
-const visible = (wrapper: VueWrapper) =>
-  wrapper.findAll('article').filter((article) => (article.element as HTMLElement).style.display !== 'none')
+const visible = (wrapper: VueWrapper) => wrapper.findAll('article').filter((article) => (article.element as HTMLElement).style.display !== 'none')
 
 /** The socket open and signed in, so votes and frames go out. */
 async function connected() {
@@ -91,8 +90,12 @@ describe('articles', () => {
   // happy-dom loses nodes under the markup cleaner, so the text chain is checked before cleaning here
   // and the cleaned article in Chromium (e2e/panels.e2e.ts).
   it.each([
-    ['an article: address linked, both line breaks kept, tag dropped', articleSource, 'See https://example.com/x\n\n<i>bold</i> end',
-      'See <a href="https://example.com/x">https://example.com/x</a><br><br>bold end'],
+    [
+      'an article: address linked, both line breaks kept, tag dropped',
+      articleSource,
+      'See https://example.com/x\n\n<i>bold</i> end',
+      'See <a href="https://example.com/x">https://example.com/x</a><br><br>bold end',
+    ],
     ['a comment: tags dropped, no links made', plainSource, '<a href="https://x">Nice</a>\nshot https://y.example', 'Nice<br>shot https://y.example'],
     ['a description: markup kept for the cleaner', descriptionSource, 'Day one\nDay <b>two</b>', 'Day one<br>Day <b>two</b>'],
   ])('turns %s', (_name, chain, text, markup) => {
@@ -223,11 +226,16 @@ describe('polls', () => {
     return opened
   }
 
-  const bars = (wrapper: VueWrapper) =>
-    wrapper.findAll('[data-test="bar"]').map((bar) => [bar.text(), (bar.element as HTMLElement).style.width])
+  const bars = (wrapper: VueWrapper) => wrapper.findAll('[data-test="bar"]').map((bar) => [bar.text(), (bar.element as HTMLElement).style.width])
 
   it('asks for a vote with one button per answer until the user voted', async () => {
-    const { wrapper, calls, service } = await openPoll([{ poll_answer: 'a', answer: 'Yes', votes: 0 }, { poll_answer: 'b', answer: 'No', votes: 0 }], false)
+    const { wrapper, calls, service } = await openPoll(
+      [
+        { poll_answer: 'a', answer: 'Yes', votes: 0 },
+        { poll_answer: 'b', answer: 'No', votes: 0 },
+      ],
+      false,
+    )
     const article = wrapper.get('[data-test="moment-5"]')
     expect(article.findAll('.moment-article__answer').map((button) => button.text())).toEqual(['Yes', 'No'])
     expect(article.text()).toContain('Click one option to vote')
@@ -237,10 +245,40 @@ describe('polls', () => {
   })
 
   it.each([
-    ['1, 1 and 2 votes', [1, 1, 2], [['25%', '25%'], ['25%', '25%'], ['50%', '50%']]],
-    ['1 vote of 20', [1, 19], [['5%', '40px'], ['95%', '95%']]],
-    ['a third each', [1, 1, 1], [['33.3%', '33.3333%'], ['33.3%', '33.3333%'], ['33.3%', '33.3333%']]],
-    ['no votes at all', [0, 0], [['0%', '40px'], ['0%', '40px']]],
+    [
+      '1, 1 and 2 votes',
+      [1, 1, 2],
+      [
+        ['25%', '25%'],
+        ['25%', '25%'],
+        ['50%', '50%'],
+      ],
+    ],
+    [
+      '1 vote of 20',
+      [1, 19],
+      [
+        ['5%', '40px'],
+        ['95%', '95%'],
+      ],
+    ],
+    [
+      'a third each',
+      [1, 1, 1],
+      [
+        ['33.3%', '33.3333%'],
+        ['33.3%', '33.3333%'],
+        ['33.3%', '33.3333%'],
+      ],
+    ],
+    [
+      'no votes at all',
+      [0, 0],
+      [
+        ['0%', '40px'],
+        ['0%', '40px'],
+      ],
+    ],
   ])('after voting, %s show their shares 100 ms later', async (_name, votes, expected) => {
     const answers = votes.map((count, at) => ({ poll_answer: 'p' + at, answer: 'Answer ' + at, votes: String(count) }))
     const { wrapper } = await openPoll(answers, true)
@@ -253,16 +291,28 @@ describe('polls', () => {
   })
 
   it('counts a vote from another device on its answer and the total, recomputing every bar', async () => {
-    const { wrapper, service } = await openPoll([{ poll_answer: 'a', answer: 'A', votes: 1 }, { poll_answer: 'b', answer: 'B', votes: 3 }], true)
+    const { wrapper, service } = await openPoll(
+      [
+        { poll_answer: 'a', answer: 'A', votes: 1 },
+        { poll_answer: 'b', answer: 'B', votes: 3 },
+      ],
+      true,
+    )
     await vi.advanceTimersByTimeAsync(100)
-    expect(bars(wrapper)).toEqual([['25%', '25%'], ['75%', '75%']])
+    expect(bars(wrapper)).toEqual([
+      ['25%', '25%'],
+      ['75%', '75%'],
+    ])
     // Another video's vote counts too: only the answer id is compared.
     socket.receive('vote', { video: '99', moment: '42', poll_answer: 'a' })
     await nextTick()
     expect(service.pollAnswers.map((answer) => answer.votes)).toEqual([2, 3])
     expect(service.pollTotal).toBe(5)
     await vi.advanceTimersByTimeAsync(100)
-    expect(bars(wrapper)).toEqual([['40%', '40%'], ['60%', '60%']])
+    expect(bars(wrapper)).toEqual([
+      ['40%', '40%'],
+      ['60%', '60%'],
+    ])
     expect(wrapper.findAll('[data-test="votes"]').map((count) => count.text())).toEqual(['2', '3'])
     expect(logged).toContainEqual(['External vote'])
   })
@@ -286,7 +336,11 @@ describe('panel sizing', () => {
     const layouts: PanelLayout[] = []
     const Host = defineComponent({
       setup: () => () =>
-        h(SecondScreen, { ...props, onLayout: (layout: PanelLayout) => layouts.push(layout) }, { default: () => h('p', { class: 'inside' }, 'content') }),
+        h(
+          SecondScreen,
+          { ...props, onLayout: (layout: PanelLayout) => layouts.push(layout) },
+          { default: () => h('p', { class: 'inside' }, 'content') },
+        ),
     })
     const wrapper = mount(Host, { attachTo: document.body, global: { plugins: [pinia] } })
     wrappers.push(wrapper)

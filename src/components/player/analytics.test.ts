@@ -41,7 +41,10 @@ describe('player analytics', () => {
 
   it('events switched off and an unknown duration report nothing', () => {
     const { events, reporter } = recorder()
-    const counted = createPlayerAnalytics({ ...options(), events: { ready: false, play: false, pause: false, stop: false, complete: false, progress: 0 } }, reporter)
+    const counted = createPlayerAnalytics(
+      { ...options(), events: { ready: false, play: false, pause: false, stop: false, complete: false, progress: 0 } },
+      reporter,
+    )
     counted.ready()
     counted.state('play')
     counted.time(50_000, 100_000)

@@ -38,7 +38,9 @@ async function mountTimeline(list: Moment[] = [], options: { duration?: number; 
   const props = reactive({ duration })
   wrapper = mount(VgMomentScrubBar, {
     props: { video: {} },
-    slots: { default: () => h(VgMoments, { vgCuePoints: moments.moments, duration: props.duration, vgMomentsEdit: options.edit ? 'true' : undefined }) },
+    slots: {
+      default: () => h(VgMoments, { vgCuePoints: moments.moments, duration: props.duration, vgMomentsEdit: options.edit ? 'true' : undefined }),
+    },
     global: { plugins: [device.pinia] },
     attachTo: document.body,
   })
@@ -140,7 +142,8 @@ describe('keys on the bar', () => {
   it('arrow presses quicker than the handle seeks step on from the last one', async () => {
     await mountTimeline()
     media.currentTime = 20
-    for (let press = 0; press < 3; press++) wrapper.element.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 39, bubbles: true, cancelable: true }))
+    for (let press = 0; press < 3; press++)
+      wrapper.element.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 39, bubbles: true, cancelable: true }))
     advance(5)
     expect(media.currentTime).toBe(35)
     expect(device.socket.frames('seek').map((frame) => frame.seek)).toEqual([25_000, 30_000, 35_000])
@@ -160,7 +163,12 @@ describe('keys on the bar', () => {
     media.advanceTo(20.6)
     await nextTick()
     const bar = wrapper.element as HTMLElement
-    expect([bar.getAttribute('role'), bar.tabIndex, bar.getAttribute('aria-valuemax'), bar.getAttribute('aria-valuenow')]).toEqual(['slider', 0, '100', '21'])
+    expect([bar.getAttribute('role'), bar.tabIndex, bar.getAttribute('aria-valuemax'), bar.getAttribute('aria-valuenow')]).toEqual([
+      'slider',
+      0,
+      '100',
+      '21',
+    ])
   })
 })
 
@@ -193,9 +201,36 @@ describe('markers', () => {
   })
 
   it.each([
-    ['one start at 12 700', [12_700], [[11_999, undefined], [12_000, 'm0'], [30_000, 'm0']]],
-    ['starts at 12 100 and 12 900', [12_100, 12_900], [[11_500, undefined], [12_000, 'm1'], [12_500, 'm1'], [12_950, 'm1']]],
-    ['starts at 5 s and 20 s', [5_000, 20_000], [[4_999, undefined], [5_000, 'm0'], [19_999, 'm0'], [20_000, 'm1'], [10_000, 'm0']]],
+    [
+      'one start at 12 700',
+      [12_700],
+      [
+        [11_999, undefined],
+        [12_000, 'm0'],
+        [30_000, 'm0'],
+      ],
+    ],
+    [
+      'starts at 12 100 and 12 900',
+      [12_100, 12_900],
+      [
+        [11_500, undefined],
+        [12_000, 'm1'],
+        [12_500, 'm1'],
+        [12_950, 'm1'],
+      ],
+    ],
+    [
+      'starts at 5 s and 20 s',
+      [5_000, 20_000],
+      [
+        [4_999, undefined],
+        [5_000, 'm0'],
+        [19_999, 'm0'],
+        [20_000, 'm1'],
+        [10_000, 'm0'],
+      ],
+    ],
   ] as const)('with %s the active moment follows the position', async (_name, starts, steps) => {
     const moments = await mountTimeline(starts.map((start, index) => article('m' + index, start)))
     for (const [position, active] of steps) {

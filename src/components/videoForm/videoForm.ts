@@ -64,9 +64,7 @@ export function useVideoForm() {
   const hasLink = computed(() => hasValue(record.value.url))
   const titleTooShort = computed(() => title.value.length > 0 && title.value.length < TITLE_MIN && !focused.value)
   const titlePraised = computed(() => !titleTooShort.value && title.value.length >= TITLE_MIN)
-  const loadingThumbnails = computed(
-    () => hasVideo.value && record.value.video !== true && (record.value.thumbnails ?? []).length === 0,
-  )
+  const loadingThumbnails = computed(() => hasVideo.value && record.value.video !== true && (record.value.thumbnails ?? []).length === 0)
   const canSave = computed(() => hasVideo.value && hasValue(record.value.title) && hasValue(record.value.description))
 
   function getThumbnailUrl(name: string): string {

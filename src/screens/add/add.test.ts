@@ -74,7 +74,14 @@ async function mountAt(
   await router.isReady()
   const wrapper = mount(RouterView, { global: { plugins: [pinia, router] }, attachTo: document.body })
   await settled()
-  return { wrapper, router, http, uploads, lines, sent: () => http.sent.map((request) => request.method + ' ' + pathOf(request, settings.apiBaseUrl)) }
+  return {
+    wrapper,
+    router,
+    http,
+    uploads,
+    lines,
+    sent: () => http.sent.map((request) => request.method + ' ' + pathOf(request, settings.apiBaseUrl)),
+  }
 }
 
 beforeEach(() => vi.useFakeTimers())

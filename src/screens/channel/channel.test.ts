@@ -24,7 +24,7 @@ function channelRoutes(extra: Routes = {}): Routes {
 }
 
 describe('channel screen', () => {
-  it("shows the cover, the heading, two wide cards and then three to a row, and sets the window title", async () => {
+  it('shows the cover, the heading, two wide cards and then three to a row, and sets the window title', async () => {
     const m = await mountAt('/channel/ann', catalogueHttp(channelRoutes()))
     expect(m.wrapper.find('.channel-heading').text()).toBe("ann's channel")
     expect(m.wrapper.find('.channel-head').attributes('style')).toContain(settings.mediaBaseUrl + 'header-ocean.svg')

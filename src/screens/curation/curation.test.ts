@@ -18,7 +18,12 @@ afterEach(() => {
 })
 
 describe('curation page', () => {
-  const all = [card(1, { title: 'Live one', live_session: true }), card(2, { description: '' }), card(3, { title: '' }), card(4, { description: undefined })]
+  const all = [
+    card(1, { title: 'Live one', live_session: true }),
+    card(2, { description: '' }),
+    card(3, { title: '' }),
+    card(4, { description: undefined }),
+  ]
   const routes = (extra: Routes = {}): Routes => ({
     'GET /videos/all': () => ({ body: all.map((video) => ({ ...video })) }),
     'PATCH /videos/2/live': () => ({ body: {} }),
@@ -72,7 +77,9 @@ describe('curation page', () => {
 
   it('Enter on a live button runs the button, not the page search', async () => {
     const m = await openAs('/1337', routes(), host)
-    m.wrapper.find('.curation-go-live').element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true } as KeyboardEventInit))
+    m.wrapper
+      .find('.curation-go-live')
+      .element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13, bubbles: true } as KeyboardEventInit))
     await settled()
     expect(m.bridge.asked).toEqual([START_LIVE_QUESTION])
     expect(sentPaths(m).filter((path) => path.startsWith('GET /search'))).toEqual([])

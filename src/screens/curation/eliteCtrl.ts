@@ -34,19 +34,23 @@ export function useEliteCtrl() {
 
   function goto(video: Video, host = false): void {
     const path = videoPath(video.video)
-    router.push(host ? path + '?master' : path)
+    void router.push(host ? path + '?master' : path)
   }
 
   function startLive(video: Video): void {
-    useEdges().bridge.confirm(START_LIVE_QUESTION).then((yes) => {
-      if (yes) model.live(video, () => (video.live_session = true))
-    })
+    void useEdges()
+      .bridge.confirm(START_LIVE_QUESTION)
+      .then((yes) => {
+        if (yes) model.live(video, () => (video.live_session = true))
+      })
   }
 
   function stopLive(video: Video): void {
-    useEdges().bridge.confirm(STOP_LIVE_QUESTION).then((yes) => {
-      if (yes) model.unlive(video, () => (video.live_session = false))
-    })
+    void useEdges()
+      .bridge.confirm(STOP_LIVE_QUESTION)
+      .then((yes) => {
+        if (yes) model.unlive(video, () => (video.live_session = false))
+      })
   }
 
   function hostSession(video: Video): void {

@@ -88,10 +88,7 @@ describe('home lists', () => {
 
   it('retries a failed load every second until it succeeds', async () => {
     let failures = 2
-    const m = await mountAt(
-      '/',
-      catalogueHttp(catalogue({ 'GET /videos/featured': () => (failures-- > 0 ? { status: 500 } : { body: featured }) })),
-    )
+    const m = await mountAt('/', catalogueHttp(catalogue({ 'GET /videos/featured': () => (failures-- > 0 ? { status: 500 } : { body: featured }) })))
     expect(requests(m, '/videos/featured')).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(999)
     expect(requests(m, '/videos/featured')).toHaveLength(1)
@@ -282,7 +279,10 @@ describe('suggestions', () => {
     ['down highlights the first row', [40], undefined, 0],
     ['down twice highlights the second row', [40, 40], undefined, 1],
   ])('%s', async (_name, keys, searched, highlighted) => {
-    const m = await mountAt('/', catalogueHttp(catalogue({ 'GET /suggest': (_r, q) => ({ body: completions(q.get('q') === 'o' ? 'one' : 'other', 'two') }) })))
+    const m = await mountAt(
+      '/',
+      catalogueHttp(catalogue({ 'GET /suggest': (_r, q) => ({ body: completions(q.get('q') === 'o' ? 'one' : 'other', 'two') }) })),
+    )
     await typeText(m, 'o')
     for (const key of keys) await press(m, key)
     const searches = requests(m, '/search')

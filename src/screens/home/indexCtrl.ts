@@ -137,12 +137,12 @@ export function useIndexCtrl(channel?: string) {
 
   function goto(video: Video): void {
     if (!isOnline()) return
-    router.push(videoPath(video.video))
+    void router.push(videoPath(video.video))
   }
 
   function gotoChannel(name: string): void {
     if (!isOnline()) return
-    router.push(channelPath(name))
+    void router.push(channelPath(name))
   }
 
   function suggest(text: string): void {

@@ -33,7 +33,12 @@ describe('suggestions from an answer', () => {
     ],
     ['prefers completions over phrases', 'x', completions('xylo'), [{ text: 'xylo', highlighted: '<b>x</b>ylo' }]],
     ['gives an empty list when neither part has options', 'zz', { auto_complete: [{ options: [] }], phrase_suggest: [{ options: [] }] }, []],
-    ['reads completions beside an empty phrase list', 'x', { auto_complete: [{ options: [{ text: 'x1' }] }], phrase_suggest: [] }, [{ text: 'x1', highlighted: '<b>x</b>1' }]],
+    [
+      'reads completions beside an empty phrase list',
+      'x',
+      { auto_complete: [{ options: [{ text: 'x1' }] }], phrase_suggest: [] },
+      [{ text: 'x1', highlighted: '<b>x</b>1' }],
+    ],
     ['keeps the list for completions without a phrase part', 'x', { auto_complete: [{ options: [{ text: 'x1' }] }] }, undefined],
     ['keeps the list for no body', 'x', undefined, undefined],
     ['keeps the list without auto_complete', 'x', { phrase_suggest: [{ options: [{ text: 'x' }] }] }, undefined],

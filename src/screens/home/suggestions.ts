@@ -6,9 +6,7 @@ export function highlightCompletion(text: string, typed: string): SuggestOption 
   const lower = text.toLowerCase()
   const at = typed === '' ? -1 : lower.indexOf(typed)
   const highlighted =
-    at < 0
-      ? escapeHtml(lower)
-      : escapeHtml(lower.slice(0, at)) + '<b>' + escapeHtml(typed) + '</b>' + escapeHtml(lower.slice(at + typed.length))
+    at < 0 ? escapeHtml(lower) : escapeHtml(lower.slice(0, at)) + '<b>' + escapeHtml(typed) + '</b>' + escapeHtml(lower.slice(at + typed.length))
   return { text: lower, highlighted }
 }
 

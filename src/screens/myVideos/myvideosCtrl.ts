@@ -68,8 +68,8 @@ export function useMyvideosCtrl() {
     files.value = chosen.slice(0, 1)
   }
 
-  const edit = (video: Video) => router.push(settingsPath(video.video))
-  const create = (video: Video) => router.push(timelinePath(video.video))
+  const edit = (video: Video) => void router.push(settingsPath(video.video))
+  const create = (video: Video) => void router.push(timelinePath(video.video))
 
   function editListing(video: Video): void {
     if (connection.online === true) edit(video)

@@ -98,7 +98,14 @@ describe('sharing', () => {
     const bed = await openPlayer('/video/7', { video: storedVideo({ preview }) })
     await settle()
     const page = usePage(bed.device.pinia)
-    expect({ type: page.type, title: page.title, description: page.description, preview: page.preview, duration: page.duration, video: page.video }).toEqual({
+    expect({
+      type: page.type,
+      title: page.title,
+      description: page.description,
+      preview: page.preview,
+      duration: page.duration,
+      video: page.video,
+    }).toEqual({
       type: 'video.other',
       title: 'Seven',
       description: 'About seven',
@@ -201,7 +208,11 @@ describe('views', () => {
 
 /** A playing poll video, the poll current. */
 async function playingPoll(fields = {}, loggedIn = false) {
-  const bed = await openPlayer('/video/7', { video: storedVideo(fields), moments: [pollMoment()], answers: [{ poll_answer: '700', answer: 'Yes', votes: 0 }] })
+  const bed = await openPlayer('/video/7', {
+    video: storedVideo(fields),
+    moments: [pollMoment()],
+    answers: [{ poll_answer: '700', answer: 'Yes', votes: 0 }],
+  })
   await settle()
   const ctrl = bed.ctrl()
   if (loggedIn) ctrl.user.loggedIn = true
@@ -225,7 +236,14 @@ describe('voting', () => {
     const overlay = bed.wrapper.find('.registration-overlay')
     expect(overlay.find('h2').text()).toBe('Please register to vote')
     expect(overlay.find('button[type="submit"]').text()).toBe('OK. Cast my vote!')
-    for (const [name, value] of Object.entries({ username: 'ann_1', password: 'Secret-42', password_repeat: 'Secret-42', email: 'a@example.com', first: 'A', last: 'L' })) {
+    for (const [name, value] of Object.entries({
+      username: 'ann_1',
+      password: 'Secret-42',
+      password_repeat: 'Secret-42',
+      email: 'a@example.com',
+      first: 'A',
+      last: 'L',
+    })) {
       await overlay.find(`input[name="${name}"]`).setValue(value)
     }
     await overlay.find('form').trigger('submit')

@@ -3,7 +3,6 @@ import { useEdges } from '../../platform/edges'
 import { mediaUrl, settings } from '../../settings'
 import type { PollAnswer, Product } from '../../types'
 
-
 /**
  * The player screen of "/video/:videoId" and "/preview/:videoId": the shared opening and player
  * callbacks, with the panel's share, product and vote handlers and the sign-up overlay of a vote.
@@ -38,7 +37,11 @@ export function createPlayerCtrl() {
   }
 
   function clickProduct(product: Product): false {
-    screen.momentModel.productClick({ moment: product.moment }, () => undefined, () => undefined)
+    screen.momentModel.productClick(
+      { moment: product.moment },
+      () => undefined,
+      () => undefined,
+    )
     if (!isLive()) pauseIfLoaded()
     if (product.url) bridge.open(product.url, '_system')
     return false

@@ -108,12 +108,16 @@ export async function openPlayer(address: string, catalogue: Catalogue): Promise
       { path: '/preview/:videoId', component: PlayerScreen },
     ],
   })
-  router.push(address)
+  void router.push(address)
   await router.isReady()
   // Keyed by address, as in the app.
   // eslint-disable-next-line vue/one-component-per-file -- test shells
   const Shell = defineComponent({
-    render: () => h(RouterView, null, { default: ({ Component, route }: { Component: unknown; route: { fullPath: string } }) => (Component ? h(Component as never, { key: route.fullPath }) : null) }),
+    render: () =>
+      h(RouterView, null, {
+        default: ({ Component, route }: { Component: unknown; route: { fullPath: string } }) =>
+          Component ? h(Component as never, { key: route.fullPath }) : null,
+      }),
   })
   const wrapper = mount(Shell, { global: { plugins: [device.pinia, router] }, attachTo: document.body })
   await flushPromises()

@@ -28,9 +28,11 @@ export function useModeratorCtrl() {
   // The chosen video becomes the current one even when the moderator then declines.
   function publish(video: Video): void {
     model.video = video
-    useEdges().bridge.confirm(PUBLISH_QUESTION).then((yes) => {
-      if (yes) model.publish(load)
-    })
+    void useEdges()
+      .bridge.confirm(PUBLISH_QUESTION)
+      .then((yes) => {
+        if (yes) model.publish(load)
+      })
   }
 
   return { model, problem, edit, create, publish }

@@ -75,7 +75,10 @@ describe('moderation review', () => {
   ])('a queue %s', async (_case, status, line, cardsLeft) => {
     // The cards of an earlier visit are still in the shared list when the next load fails.
     let answer = 200
-    const m = await openAs(settings.reviewRoutePath, reviewRoutes({ 'GET /videos/review': () => (answer === 200 ? { body: waiting } : { status: answer }) }))
+    const m = await openAs(
+      settings.reviewRoutePath,
+      reviewRoutes({ 'GET /videos/review': () => (answer === 200 ? { body: waiting } : { status: answer }) }),
+    )
     expect(m.wrapper.findAll('.review-card')).toHaveLength(2)
     answer = status
     await m.router.push('/terms')

@@ -2,16 +2,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetEdges } from '../../platform/edges'
 import type { Moment } from '../../types'
+import { DELETE_QUESTION, IMAGE_FAILED, PUBLISH_FAILED, PUBLISH_QUESTION, SAVE_FAILED, useCreatorCtrl, type CreatorCtrl } from './creatorCtrl'
 import {
-  DELETE_QUESTION,
-  IMAGE_FAILED,
-  PUBLISH_FAILED,
-  PUBLISH_QUESTION,
-  SAVE_FAILED,
-  useCreatorCtrl,
-  type CreatorCtrl,
-} from './creatorCtrl'
-import { backend, editorWorld, fakeHandle, sentPaths, settled, storedMoment, VIDEO_ID, withSetup, type EditorWorld, type FakeHandle } from './editorFixture'
+  backend,
+  editorWorld,
+  fakeHandle,
+  sentPaths,
+  settled,
+  storedMoment,
+  VIDEO_ID,
+  withSetup,
+  type EditorWorld,
+  type FakeHandle,
+} from './editorFixture'
 
 let world: EditorWorld
 let ctrl: CreatorCtrl

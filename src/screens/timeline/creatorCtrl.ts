@@ -8,7 +8,6 @@ import { usePlaybackService } from '../../services/playback'
 import { useVideoService } from '../../services/video'
 import { mediaUrl } from '../../settings'
 
-
 export const DELETE_QUESTION = 'Are you sure you want to delete this moment?'
 export const PUBLISH_QUESTION = 'We are currently inspecting content before public posting. Is that okay, or do you have something to hide?'
 

@@ -43,7 +43,13 @@ const copy = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.
 
 function answer(store: Backend, request: HttpRequest): HttpReply {
   const url = new URL(request.url)
-  const key = request.method + ' ' + url.pathname.replace(/\/moments\/\d+/, '/moments/:id').replace(/\/products\/\d+/, '/products/:id').replace(/\/videos\/[^/]+/, '/videos/:id')
+  const key =
+    request.method +
+    ' ' +
+    url.pathname
+      .replace(/\/moments\/\d+/, '/moments/:id')
+      .replace(/\/products\/\d+/, '/products/:id')
+      .replace(/\/videos\/[^/]+/, '/videos/:id')
   const refused = store.refuse.get(key)
   if (refused !== undefined) return { status: refused, body: { error: 'refused' } }
   const id = url.pathname.split('/')[2]
@@ -54,7 +60,14 @@ function answer(store: Backend, request: HttpRequest): HttpReply {
     case 'GET /moments':
       return { status: 200, body: copy(store.moments) }
     case 'POST /moments': {
-      const stored = { moment: String(store.nextId++), video: String(body.video), type: body.type, time: body.time, title: body.title, data: body.data } as Moment
+      const stored = {
+        moment: String(store.nextId++),
+        video: String(body.video),
+        type: body.type,
+        time: body.time,
+        title: body.title,
+        data: body.data,
+      } as Moment
       store.moments.push(stored)
       return { status: 201, body: copy(stored) }
     }

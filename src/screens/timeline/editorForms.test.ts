@@ -47,7 +47,9 @@ function shown(wrapper: ReturnType<typeof mount>): Shown {
   const text = (selector: string) => (wrapper.find(selector).exists() ? wrapper.find(selector).text() : undefined)
   return {
     heading: text('.moment-heading'),
-    placeholders: wrapper.findAll('.moment-form input:not(.time-edit-input):not([type=file]), .moment-form textarea').map((field) => field.attributes('placeholder')),
+    placeholders: wrapper
+      .findAll('.moment-form input:not(.time-edit-input):not([type=file]), .moment-form textarea')
+      .map((field) => field.attributes('placeholder')),
     labels: wrapper.findAll('.moment-form .form-label').map((label) => label.text()),
     timeLabel: text('.time-edit-label'),
     buttons: wrapper.findAll('.moment-form button, .moment-close').map((button) => button.text() || button.attributes('aria-label') || ''),
@@ -67,15 +69,19 @@ describe('the editor by moment state and type', () => {
   })
 
   it.each<[string, Partial<Moment>, Partial<Shown>]>([
-    ['new image without image', { type: 'image' }, { heading: 'Image slide', placeholders: ['Title'], timeLabel: 'Show at time', buttons: ['Cancel'] }],
     [
-      'new image with its image',
-      { type: 'image', data: 'up.jpg' },
-      { placeholders: ['Title'], buttons: ['Save slide', 'Cancel'] },
+      'new image without image',
+      { type: 'image' },
+      { heading: 'Image slide', placeholders: ['Title'], timeLabel: 'Show at time', buttons: ['Cancel'] },
     ],
+    ['new image with its image', { type: 'image', data: 'up.jpg' }, { placeholders: ['Title'], buttons: ['Save slide', 'Cancel'] }],
     ['new video before its upload', { type: 'video' }, { heading: 'Synced video', placeholders: ['Title'], buttons: ['Cancel'], links: [] }],
     ['new video once stored', { type: 'video', data: 'second.mp4' }, { buttons: ['Save slide', 'Cancel'], links: ['second.mp4'] }],
-    ['new text without title', { type: 'article' }, { heading: 'Text comment', placeholders: ['Slide title', 'A beautiful text'], buttons: ['Cancel'] }],
+    [
+      'new text without title',
+      { type: 'article' },
+      { heading: 'Text comment', placeholders: ['Slide title', 'A beautiful text'], buttons: ['Cancel'] },
+    ],
     ['new text with title', { type: 'article', title: 'Hi' }, { buttons: ['Save slide', 'Cancel'] }],
     [
       'new product',
@@ -89,7 +95,11 @@ describe('the editor by moment state and type', () => {
       },
     ],
     ['new product with a malformed address', { type: 'product', title: 'Mug', url: 'amazon.com/dp/B01' }, { buttons: ['Cancel'] }],
-    ['new poll', { type: 'poll', title: 'Why?' }, { heading: 'Poll', placeholders: ['Poll question'], buttons: ['Add option...', 'Save slide', 'Cancel'] }],
+    [
+      'new poll',
+      { type: 'poll', title: 'Why?' },
+      { heading: 'Poll', placeholders: ['Poll question'], buttons: ['Add option...', 'Save slide', 'Cancel'] },
+    ],
   ])('%s', async (_case, fields, expected) => {
     const { wrapper } = await mountEditor()
     ctrl.choose(fields.type as 'image')
@@ -110,7 +120,11 @@ describe('the editor by moment state and type', () => {
         links: ['https://www.amazon.com/dp/B0STORED', 'Previous', 'Next'],
       },
     ],
-    ['saved text', { type: 'article' }, { heading: 'Text comment', buttons: ['Close', 'Save slide', 'Cancel', 'Delete slide'], links: ['Previous', 'Next'] }],
+    [
+      'saved text',
+      { type: 'article' },
+      { heading: 'Text comment', buttons: ['Close', 'Save slide', 'Cancel', 'Delete slide'], links: ['Previous', 'Next'] },
+    ],
     ['saved comment', { type: 'comment', title: 'bob' }, { heading: undefined, placeholders: [], timeLabel: undefined, buttons: [], links: [] }],
   ])('%s', async (_case, fields, expected) => {
     const { wrapper } = await mountEditor([storedMoment(4, fields)])

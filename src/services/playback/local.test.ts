@@ -32,7 +32,16 @@ function playingMain(record: Video = videoRecord(), at = 0) {
 }
 
 function videoMoment(fields: Partial<Moment> = {}): Moment {
-  return { moment: 'm1', video: 'v1', type: 'video', time: 20000, title: '', data: 'clip.mp4', timeLapse: { start: 20000, original: 20000 }, ...fields }
+  return {
+    moment: 'm1',
+    video: 'v1',
+    type: 'video',
+    time: 20000,
+    title: '',
+    data: 'clip.mp4',
+    timeLapse: { start: 20000, original: 20000 },
+    ...fields,
+  }
 }
 
 function fieldsOf(playback: TestDevice['playback']) {

@@ -40,7 +40,10 @@ function userPlaysAndPauses(): void {
 describe('echoes of remote and quiet changes over a real media handle', () => {
   it.each([
     ['a remote pause on a freshly loaded player', () => device.socket.receive('pause', { video: 'v1', currentTime: 0 })],
-    ['the delayed "Auto pausing" of a main-screen switch', () => device.socket.receive('ack', { video: 'v1', currentTime: 0, playing: false, isMaster: true })],
+    [
+      'the delayed "Auto pausing" of a main-screen switch',
+      () => device.socket.receive('ack', { video: 'v1', currentTime: 0, playing: false, isMaster: true }),
+    ],
     ['a quiet pause asked for while stopped', () => device.playback.pause({ quiet: true })],
   ])('%s leaves the next own pause reported', (_name, cause) => {
     expect(handle.currentState).toBe('stop')

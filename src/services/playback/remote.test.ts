@@ -86,9 +86,24 @@ describe('remote start', () => {
     ['SPECTATOR takes the position', 'SPECTATOR', { currentTime: 5000 }, { view: 'SECOND_SCREEN', sent: [], time: 5000, state: 'pause' }],
     ['SPECTATOR keeps its position without one', 'SPECTATOR', {}, { view: 'SECOND_SCREEN', sent: [], time: 20000 }],
     ['HOST answers ack', 'HOST', { isMaster: false }, { view: 'MAIN_SCREEN', sent: [['ack', { currentTime: 20000, playing: true }]], calls: [] }],
-    ['USER answers ack and becomes main screen', 'USER/DEFAULT', { isMaster: true, master: false }, { view: 'MAIN_SCREEN', sent: [['ack', { currentTime: 20000, playing: true }]], calls: [] }],
-    ['USER answers ack and becomes second screen', 'USER/DEFAULT', { fromMaster: true }, { view: 'SECOND_SCREEN', sent: [['ack', { currentTime: 20000, playing: true }]], time: 20000, state: 'play' }],
-    ['USER answers ack and keeps its view', 'USER/DEFAULT', {}, { view: 'DEFAULT', sent: [['ack', { currentTime: 20000, playing: true }]], calls: [] }],
+    [
+      'USER answers ack and becomes main screen',
+      'USER/DEFAULT',
+      { isMaster: true, master: false },
+      { view: 'MAIN_SCREEN', sent: [['ack', { currentTime: 20000, playing: true }]], calls: [] },
+    ],
+    [
+      'USER answers ack and becomes second screen',
+      'USER/DEFAULT',
+      { fromMaster: true },
+      { view: 'SECOND_SCREEN', sent: [['ack', { currentTime: 20000, playing: true }]], time: 20000, state: 'play' },
+    ],
+    [
+      'USER answers ack and keeps its view',
+      'USER/DEFAULT',
+      {},
+      { view: 'DEFAULT', sent: [['ack', { currentTime: 20000, playing: true }]], calls: [] },
+    ],
   ] as const)('%s', (_name, name, message, expected) => {
     const main = situation(name, name !== 'SPECTATOR')
     receive('start', message)
@@ -105,11 +120,36 @@ describe('remote ack', () => {
       { currentTime: 30000, playing: true },
       { view: 'SECOND_SCREEN', sent: [['play', { currentTime: 30000, duration: 600000 }]], time: 30000, state: 'play' },
     ],
-    ['SPECTATOR takes position and pause state', 'SPECTATOR', { currentTime: 30000, playing: false }, { view: 'SECOND_SCREEN', sent: [], time: 30000, state: 'pause' }],
-    ['USER seeks and plays quietly', 'USER/DEFAULT', { currentTime: 30000, playing: true }, { view: 'DEFAULT', sent: [], time: 30000, calls: [['seekTime', 30, undefined], ['play']] }],
-    ['USER seeks and stays paused', 'USER/DEFAULT', { currentTime: 30000, playing: false }, { view: 'DEFAULT', sent: [], calls: [['seekTime', 30, undefined]] }],
-    ['USER follows a main screen without seeking', 'USER/DEFAULT', { currentTime: 30000, playing: true, fromMaster: true }, { view: 'SECOND_SCREEN', sent: [], time: 30000, state: 'play', calls: [] }],
-    ['USER becomes main screen without seeking', 'USER/DEFAULT', { currentTime: 30000, playing: false, isMaster: true }, { view: 'MAIN_SCREEN', sent: [], calls: [] }],
+    [
+      'SPECTATOR takes position and pause state',
+      'SPECTATOR',
+      { currentTime: 30000, playing: false },
+      { view: 'SECOND_SCREEN', sent: [], time: 30000, state: 'pause' },
+    ],
+    [
+      'USER seeks and plays quietly',
+      'USER/DEFAULT',
+      { currentTime: 30000, playing: true },
+      { view: 'DEFAULT', sent: [], time: 30000, calls: [['seekTime', 30, undefined], ['play']] },
+    ],
+    [
+      'USER seeks and stays paused',
+      'USER/DEFAULT',
+      { currentTime: 30000, playing: false },
+      { view: 'DEFAULT', sent: [], calls: [['seekTime', 30, undefined]] },
+    ],
+    [
+      'USER follows a main screen without seeking',
+      'USER/DEFAULT',
+      { currentTime: 30000, playing: true, fromMaster: true },
+      { view: 'SECOND_SCREEN', sent: [], time: 30000, state: 'play', calls: [] },
+    ],
+    [
+      'USER becomes main screen without seeking',
+      'USER/DEFAULT',
+      { currentTime: 30000, playing: false, isMaster: true },
+      { view: 'MAIN_SCREEN', sent: [], calls: [] },
+    ],
     ['HOST ignores it', 'HOST', { currentTime: 30000, playing: false, fromMaster: true }, { view: 'MAIN_SCREEN', sent: [], calls: [] }],
   ] as const)('%s', (_name, name, message, expected) => {
     const main = situation(name)
@@ -143,7 +183,7 @@ describe('remote ack', () => {
     expect(outcome()).toMatchObject({ view: 'SECOND_SCREEN', sent: [], time: 31000, state: 'play' })
   })
 
-  it("a second screen that hears a playing main screen takes its position and starts its clock 50 ms later without reporting it", () => {
+  it('a second screen that hears a playing main screen takes its position and starts its clock 50 ms later without reporting it', () => {
     situation('USER/SECOND_SCREEN')
     device.playback.player.currentTime = 0
     receive('ack', { currentTime: 42000, playing: true, fromMaster: true })
@@ -170,8 +210,16 @@ describe('remote ack', () => {
 
 describe.each(['stop', 'close'])('remote %s', (event) => {
   it.each([
-    ['SPECTATOR pauses where its clock stands', 'SPECTATOR', { view: 'SECOND_SCREEN', sent: [['pause', { currentTime: 20200, duration: 600000 }]], time: 20200, state: 'pause' }],
-    ['USER in the default view asks for a main screen again', 'USER/DEFAULT', { view: 'DEFAULT', sent: [['start', { currentTime: 20200, playing: true }]] }],
+    [
+      'SPECTATOR pauses where its clock stands',
+      'SPECTATOR',
+      { view: 'SECOND_SCREEN', sent: [['pause', { currentTime: 20200, duration: 600000 }]], time: 20200, state: 'pause' },
+    ],
+    [
+      'USER in the default view asks for a main screen again',
+      'USER/DEFAULT',
+      { view: 'DEFAULT', sent: [['start', { currentTime: 20200, playing: true }]] },
+    ],
     ['HOST ignores it', 'HOST', { view: 'MAIN_SCREEN', sent: [] }],
   ] as const)('%s', (_name, name, expected) => {
     const main = situation(name, true)
@@ -308,8 +356,20 @@ describe('the view-switch rule', () => {
     ['fromMaster on a second screen', 'USER/SECOND_SCREEN', { fromMaster: true }, 'SECOND_SCREEN', undefined],
     ['isMaster in the default view', 'USER/DEFAULT', { isMaster: true }, 'MAIN_SCREEN', 'Switching to main screen'],
     ['isMaster on a main screen', 'USER/MAIN_SCREEN', { isMaster: true }, 'MAIN_SCREEN', undefined],
-    ['fromMaster and isMaster on a second screen', 'USER/SECOND_SCREEN', { fromMaster: true, isMaster: true }, 'MAIN_SCREEN', 'Switching to main screen'],
-    ['fromMaster and isMaster in the default view', 'USER/DEFAULT', { fromMaster: true, isMaster: true }, 'SECOND_SCREEN', 'Switching to second screen'],
+    [
+      'fromMaster and isMaster on a second screen',
+      'USER/SECOND_SCREEN',
+      { fromMaster: true, isMaster: true },
+      'MAIN_SCREEN',
+      'Switching to main screen',
+    ],
+    [
+      'fromMaster and isMaster in the default view',
+      'USER/DEFAULT',
+      { fromMaster: true, isMaster: true },
+      'SECOND_SCREEN',
+      'Switching to second screen',
+    ],
     ['neither', 'USER/MAIN_SCREEN', { fromMaster: false, isMaster: false }, 'MAIN_SCREEN', undefined],
   ] as const)('%s', (_name, name, marks, view, line) => {
     situation(name)

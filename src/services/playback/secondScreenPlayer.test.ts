@@ -11,7 +11,12 @@ function owner(playing = false) {
     onUpdateState: (state) => seen.push({ state, clockState: clock.currentState }),
     onUpdateTime: () => (times += 1),
   }
-  const clock = new SecondScreenPlayer(coordinator, { currentTime: 5000, currentState: playing ? 'play' : 'pause', totalTime: 60000, timeLeft: 55000 })
+  const clock = new SecondScreenPlayer(coordinator, {
+    currentTime: 5000,
+    currentState: playing ? 'play' : 'pause',
+    totalTime: 60000,
+    timeLeft: 55000,
+  })
   return { clock, seen, times: () => times }
 }
 
