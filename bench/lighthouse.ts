@@ -1,6 +1,6 @@
 // Runs Lighthouse in its mobile setting on "/" and on a video page of the seed, against the built client
 // served with gzip, and prints the performance, accessibility and best-practices scores.
-// Usage: npx tsx bench/lighthouse.ts   (fetches lighthouse@12.8.2, the last line that runs on Node 20)
+// Usage: npx tsx bench/lighthouse.ts   (fetches lighthouse@13.8.0)
 // LIGHTHOUSE_REPORTS=<folder> keeps the full reports there.
 import { execFile, execFileSync } from 'node:child_process'
 import { promisify } from 'node:util'
@@ -10,7 +10,7 @@ import path from 'node:path'
 import { startServer } from '../server/app'
 import { buildClient, freePort, serveStatic } from './support'
 
-const LIGHTHOUSE = 'lighthouse@12.8.2'
+const LIGHTHOUSE = 'lighthouse@13.8.0'
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const
 
 interface Report {
