@@ -23,7 +23,7 @@ export async function startThrowawayRedis(options: { port?: number } = {}): Prom
     } catch (error) {
       if (attempt === 100 || child.exitCode !== null) {
         child.kill('SIGKILL')
-        throw new Error(`redis-server did not start on port ${port}: ${String(error)}`)
+        throw new Error(`redis-server did not start on port ${port}: ${String(error)}`, { cause: error })
       }
       await new Promise((resolve) => setTimeout(resolve, 50))
     }
