@@ -148,10 +148,10 @@ function ownProxy(port: number, targets: number[], sticky: boolean): Promise<voi
   let next = 0
   const choose = (url: string) => {
     if (sticky) {
-      const session = url.split('?')[0].split('/').slice(0, 4).join('/')
-      return targets[createHash('sha1').update(session).digest().readUInt32BE(0) % targets.length]
+      const session = (url.split('?')[0] ?? '').split('/').slice(0, 4).join('/')
+      return targets[createHash('sha1').update(session).digest().readUInt32BE(0) % targets.length]!
     }
-    return targets[next++ % targets.length]
+    return targets[next++ % targets.length]!
   }
   const server = http.createServer((request, response) => {
     const upstream = http.request(

@@ -343,7 +343,7 @@ export class RedisRelay implements Relay {
     const playback = PLAYBACK.has(event)
     // Spectators hear the host as the main screen.
     if (live)
-      wire.live = { video, waiting: live.waiting, frame: wire.frames[frameOf(playback ? { fromMaster: isHost, isMaster: false } : undefined)] }
+      wire.live = { video, waiting: live.waiting, frame: wire.frames[frameOf(playback ? { fromMaster: isHost, isMaster: false } : undefined)]! }
     const userMain = this.mainScreen(members, video)?.id
     for (const target of targets) {
       const main = host && (isHost || target === host.peer) ? host.peer : userMain
@@ -377,7 +377,7 @@ export class RedisRelay implements Relay {
     const host = this.liveVideos.has(video) ? await this.hostOf(video, true) : undefined
     if (host?.peer === id) {
       await this.unsetHost(video, id)
-      wire.live = { video, waiting: false, frame: wire.frames[0] }
+      wire.live = { video, waiting: false, frame: wire.frames[0]! }
     }
     if (Object.keys(wire.targets).length > 0 || wire.live) await this.publish(wire)
   }
@@ -486,7 +486,7 @@ export class RedisRelay implements Relay {
       return
     }
     if (wire.t === 'frames') {
-      for (const [id, at] of Object.entries(wire.targets)) this.peers.get(id)?.conn.write(wire.frames[at])
+      for (const [id, at] of Object.entries(wire.targets)) this.peers.get(id)?.conn.write(wire.frames[at]!)
       if (wire.live) {
         const session = this.sessions.get(wire.live.video)
         if (!session) return

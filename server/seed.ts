@@ -93,19 +93,20 @@ export async function seed(store: Store, options: SeedOptions): Promise<void> {
       const id = await tx.insertUser({
         username,
         email: `${username}@tavelo.test`,
-        first: username[0].toUpperCase() + username.slice(1),
+        first: username.charAt(0).toUpperCase() + username.slice(1),
         last: 'Demo',
         password_hash: passwordHash,
         email_verified: 1,
       })
       users.set(username, id)
-      if (headers[username]) await tx.setChannelHeader(id, headers[username])
+      const header = headers[username]
+      if (header) await tx.setChannelHeader(id, header)
     }
     const voters = [...users.values()]
 
     for (const [index, [title, description, channel]] of CATALOGUE.entries()) {
-      const site = index % 10 === 7 ? SITE_VIDEOS[((index / 10) % SITE_VIDEOS.length) | 0] : undefined
-      const clip = CLIPS[index % CLIPS.length]
+      const site = index % 10 === 7 ? round(SITE_VIDEOS, (index / 10) | 0) : undefined
+      const clip = round(CLIPS, index)
       const sources: VideoSource[] = site
         ? [{ resolution: 'original', codec: 'youtube', src: `https://www.youtube.com/watch?v=${site.id}` }]
         : [{ resolution: 'original', codec: 'webm', src: clip.src }]
@@ -113,10 +114,10 @@ export async function seed(store: Store, options: SeedOptions): Promise<void> {
       const waiting = index >= 35
       const id = await tx.insertVideo({
         userId: users.get(channel)!,
-        url: site ? sources[0].src : undefined,
+        url: site ? round(sources, 0).src : undefined,
         title,
         description,
-        preview: index % 9 === 4 ? null : thumbnails[index % thumbnails.length],
+        preview: index % 9 === 4 ? null : round(thumbnails, index),
         thumbnails,
         duration: site ? site.duration : clip.duration,
         sources,
@@ -129,14 +130,14 @@ export async function seed(store: Store, options: SeedOptions): Promise<void> {
     }
 
     for (let at = 0; at < options.extraVideos; at++) {
-      const channel = names[at % names.length]
-      const clip = CLIPS[at % CLIPS.length]
-      const [title] = CATALOGUE[at % CATALOGUE.length]
+      const channel = round(names, at)
+      const clip = round(CLIPS, at)
+      const [title] = round(CATALOGUE, at)
       const id = await tx.insertVideo({
         userId: users.get(channel)!,
         title: `${title} (part ${at + 2})`,
         description: 'More of the same, for a big catalogue.',
-        preview: clip.stills[0],
+        preview: round(clip.stills, 0),
         thumbnails: clip.stills,
         duration: clip.duration,
         sources: [{ resolution: 'original', codec: 'webm', src: clip.src }],
@@ -149,10 +150,17 @@ export async function seed(store: Store, options: SeedOptions): Promise<void> {
   })
 }
 
+/** The n-th entry of a list read round and round; the seed's lists are never empty. */
+function round<T>(list: readonly T[], n: number): T {
+  const item = list[n % list.length]
+  if (item === undefined) throw new Error('Nothing to seed from an empty list')
+  return item
+}
+
 /** Moments of every type, spread over the video's length. */
 async function seedMoments(tx: Store, video: number, duration: number, index: number, voters: number[]): Promise<void> {
   const at = (share: number) => Math.round(duration * share)
-  const product = PRODUCTS[index % PRODUCTS.length]
+  const product = round(PRODUCTS, index)
   const productMoment = await tx.insertMoment({ video_id: video, type: 'product', time: at(0.1), title: product.title, data: product.data })
   await tx.saveProduct(productMoment, product.url, product.image)
   await tx.insertMoment({
@@ -164,14 +172,14 @@ async function seedMoments(tx: Store, video: number, duration: number, index: nu
   })
   await tx.insertMoment({ video_id: video, type: 'image', time: at(0.4), title: 'A still', data: `slide-${(index % 3) + 1}.jpg` })
   if (index % 2 === 0) {
-    await tx.insertMoment({ video_id: video, type: 'video', time: at(0.5), title: 'Second angle', data: CLIPS[(index + 1) % CLIPS.length].src })
+    await tx.insertMoment({ video_id: video, type: 'video', time: at(0.5), title: 'Second angle', data: round(CLIPS, index + 1).src })
   }
   const poll = await tx.insertMoment({ video_id: video, type: 'poll', time: at(0.65), title: 'Did you like it?', data: '' })
   await tx.setPollAnswers(poll, [{ answer: 'Yes, a lot' }, { answer: 'It was fine' }, { answer: 'Not really' }])
   const answers = await tx.pollAnswers(poll)
   for (const [n, voter] of voters.slice(0, (index % voters.length) + 1).entries()) {
-    await tx.castVote(poll, answers[(n + index) % answers.length].id, { userId: voter })
+    await tx.castVote(poll, round(answers, n + index).id, { userId: voter })
   }
   await tx.insertMoment({ video_id: video, type: 'comment', time: at(0.8), title: 'bob', data: 'Great part here!' })
-  if (index % 4 === 0) await tx.insertComment(video, voters[index % voters.length], at(0.3), 'Nice one!')
+  if (index % 4 === 0) await tx.insertComment(video, round(voters, index), at(0.3), 'Nice one!')
 }

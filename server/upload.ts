@@ -84,8 +84,8 @@ interface Incoming {
 }
 
 function extensionOf(meta: UploadMeta): string | undefined {
-  const type = meta.type.toLowerCase().split(';')[0].trim()
-  if (EXTENSIONS[type]) return EXTENSIONS[type]
+  const type = (meta.type.toLowerCase().split(';')[0] ?? '').trim()
+  return EXTENSIONS[type]
   if (type !== '') return undefined
   // Some phones report no type; the name's ending decides then.
   let name = meta.file

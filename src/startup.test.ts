@@ -9,7 +9,7 @@ import { useUserService } from './services/user'
 import { settings } from './settings'
 import { createMemoryHistory } from 'vue-router'
 import { startApp, type StartedApp } from './startup'
-import { settle, startAt } from './startupFixture'
+import { settle, startAt } from './testing/startupFixture'
 
 const running: StartedApp[] = []
 

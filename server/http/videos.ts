@@ -60,7 +60,7 @@ export const videoRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const rows = await store.newest(decodeCursor(request.query.page), PAGE_SIZE + 1)
       const page = rows.slice(0, PAGE_SIZE)
       const end = rows.length <= PAGE_SIZE
-      return { rows: await cards(store, page), end, page: end ? undefined : encodeCursor(page[page.length - 1]) }
+      return { rows: await cards(store, page), end, page: end ? undefined : encodeCursor(page.at(-1)!) }
     },
   )
 

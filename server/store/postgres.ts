@@ -50,7 +50,8 @@ export function tsQuery(words: string[]): string {
 /** The title with each word that matches one of the searched words between the marks. */
 export function markTitle(title: string, words: string[]): string {
   const whole = new Set(words.map(plain))
-  const last = words.length > 0 ? plain(words[words.length - 1]) : undefined
+  const lastWord = words.at(-1)
+  const last = lastWord !== undefined ? plain(lastWord) : undefined
   return title.replace(/[\p{L}\p{N}]+/gu, (token) => {
     const key = plain(token)
     return whole.has(key) || (last !== undefined && key.startsWith(last)) ? OPEN + token + CLOSE : token

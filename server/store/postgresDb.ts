@@ -136,13 +136,14 @@ export async function migrate(pool: pg.Pool): Promise<void> {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK])
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)')
     const rows = (await client.query<{ version: number }>('SELECT version FROM schema_version')).rows
-    let done = rows[0]?.version ?? 0
+    const done = rows[0]?.version ?? 0
     if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES (0)')
-    for (; done < MIGRATIONS.length; done++) {
+    for (const [at, migration] of MIGRATIONS.entries()) {
+      if (at < done) continue
       await client.query('BEGIN')
       try {
-        await client.query(MIGRATIONS[done])
-        await client.query('UPDATE schema_version SET version = $1', [done + 1])
+        await client.query(migration)
+        await client.query('UPDATE schema_version SET version = $1', [at + 1])
         await client.query('COMMIT')
       } catch (error) {
         await client.query('ROLLBACK')

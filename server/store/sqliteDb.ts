@@ -165,9 +165,10 @@ export function openDb(file: string, options: DbOptions = {}): Db {
 
 function migrate(db: Db): void {
   const done = db.pragma('user_version', { simple: true }) as number
-  for (let at = done; at < MIGRATIONS.length; at++) {
+  for (const [at, migration] of MIGRATIONS.entries()) {
+    if (at < done) continue
     db.transaction(() => {
-      db.exec(MIGRATIONS[at])
+      db.exec(migration)
       db.pragma(`user_version = ${at + 1}`)
     })()
   }

@@ -7,7 +7,7 @@ import { inject } from 'vitest'
 import { startServer, type RunningServer, type StartOptions } from '../app'
 import type { SyncData } from '../../shared/records'
 
-export { ApiClient, PASSWORD, type Reply } from '../../src/testing/apiClient'
+export { ApiClient, PASSWORD, type Reply } from '../../shared/testing/apiClient'
 
 export interface TestServer extends RunningServer {
   dataDir: string

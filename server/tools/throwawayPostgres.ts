@@ -12,7 +12,8 @@ export function postgresBin(): string | undefined {
     .readdirSync(root)
     .filter((name) => fs.existsSync(path.join(root, name, 'bin', 'initdb')))
     .sort((a, b) => Number(b) - Number(a))
-  return versions.length > 0 ? path.join(root, versions[0], 'bin') : undefined
+  const newest = versions[0]
+  return newest !== undefined ? path.join(root, newest, 'bin') : undefined
 }
 
 export interface ThrowawayPostgres {

@@ -156,15 +156,17 @@ export const useMomentService = defineStore('MomentService', () => {
 
   function prev(): boolean {
     const at = positionOfCurrent()
-    if (at <= 0) return false
-    activate(moments.value[at - 1])
+    const before = at > 0 ? moments.value[at - 1] : undefined
+    if (!before) return false
+    activate(before)
     return true
   }
 
   function next(): boolean {
     const at = positionOfCurrent()
-    if (at < 0 || at >= moments.value.length - 1) return false
-    activate(moments.value[at + 1])
+    const after = at >= 0 ? moments.value[at + 1] : undefined
+    if (!after) return false
+    activate(after)
     return true
   }
 

@@ -9,7 +9,7 @@ import { installEdges, type Clock, type PhoneBridge, type SyncSocket, type Timer
 import type { PlayerHandle, PlayerState, SyncData } from '../types'
 import { usePlaybackService } from '../services/playback'
 import { useSyncService } from '../services/sync'
-import { ApiClient } from './apiClient'
+import { ApiClient } from '../../shared/testing/apiClient'
 
 /** Real timers that all end when the device is switched off, so nothing reconnects afterwards. */
 export function stoppableClock(): { clock: Clock; stop(): void } {

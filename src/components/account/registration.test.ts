@@ -6,7 +6,7 @@ import { resetEdges, type HttpReply } from '../../platform/edges'
 import { useUserService } from '../../services/user'
 import { settings } from '../../settings'
 import Registration from './registration.vue'
-import { accountTestBed, type AccountTestBed } from '../../testing/accountTestBed'
+import { accountTestBed, type AccountTestBed } from '../../testing/accountFixture'
 
 let bed: AccountTestBed
 

@@ -7,8 +7,9 @@ import { minutesSeconds } from '../catalogue/format'
  */
 export function parseTime(text: string, max?: number): number {
   const parts = text.split(':')
-  if (parts.length === 2 && parts[1] !== '') {
-    const ms = (parseInt(parts[0], 10) * 60 + parseInt(parts[1], 10)) * 1000
+  const [minutes = '', seconds = ''] = parts
+  if (parts.length === 2 && seconds !== '') {
+    const ms = (parseInt(minutes, 10) * 60 + parseInt(seconds, 10)) * 1000
     return typeof max === 'number' && Number.isFinite(max) && ms > max ? max : ms
   }
   return Number(parts[0]) * 1000

@@ -8,7 +8,7 @@ import { createFakeBridge, createFakeEdges, type FakeEdges } from '../../testing
 import { useUserService } from '../../services/user'
 import { settings } from '../../settings'
 import { type StartedApp } from '../../startup'
-import { settle, startAt } from '../../startupFixture'
+import { settle, startAt } from '../../testing/startupFixture'
 
 const running: StartedApp[] = []
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { resetEdges } from '../../platform/edges'
 import type { FakeSyncSocket } from '../../testing/fakeEdges'
 import type { StartedApp } from '../../startup'
-import { settle, startAt } from '../../startupFixture'
+import { settle, startAt } from '../../testing/startupFixture'
 import { pathHasSegment } from './videoDetector'
 
 const running: StartedApp[] = []

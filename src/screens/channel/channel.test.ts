@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetEdges } from '../../platform/edges'
 import { settings } from '../../settings'
 import { card, catalogueHttp, pathOf, settled, type Routes } from '../../testing/catalogueHttp'
-import { mountAt } from '../catalogueFixture'
+import { mountAt } from '../../testing/catalogueFixture'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => {

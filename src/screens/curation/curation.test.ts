@@ -5,7 +5,7 @@ import { useConnectionListener } from '../../platform/connectivity'
 import { useSyncService } from '../../services/sync'
 import { settings } from '../../settings'
 import { card, settled, type Routes } from '../../testing/catalogueHttp'
-import { openAs, sentPaths } from '../catalogueFixture'
+import { openAs, sentPaths } from '../../testing/catalogueFixture'
 import { START_LIVE_QUESTION, STOP_LIVE_QUESTION } from './eliteCtrl'
 
 beforeEach(() => {

@@ -4,7 +4,7 @@ import { resetEdges } from '../../platform/edges'
 import { useConnectionListener } from '../../platform/connectivity'
 import type { SuggestReply, Video } from '../../types'
 import { card, catalogueHttp, pathOf, settled, type Routes } from '../../testing/catalogueHttp'
-import { mountAt, type Mounted } from '../catalogueFixture'
+import { mountAt, type Mounted } from '../../testing/catalogueFixture'
 
 const featured = [card(1, { title: 'Featured one' }), card(2, { title: 'Featured two' })]
 const newestPages: Record<string, { rows: Video[]; end: boolean; page?: string }> = {

@@ -4,7 +4,7 @@ import { resetEdges } from '../../platform/edges'
 import { createFakeEdges, type FakeEdges, type FakeSyncSocket } from '../../testing/fakeEdges'
 import { settings } from '../../settings'
 import type { StartedApp } from '../../startup'
-import { settle, startAt } from '../../startupFixture'
+import { settle, startAt } from '../../testing/startupFixture'
 
 const running: StartedApp[] = []
 

@@ -2,7 +2,7 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { pathOf, settle } from '../../testing/fakeHttp'
-import { accountScreens } from '../../testing/accountTestBed'
+import { accountScreens } from '../../testing/accountFixture'
 import { useUserService } from '../../services/user'
 import { settings } from '../../settings'
 import LoginScreen from './LoginScreen.vue'

@@ -4,7 +4,7 @@ import { resetEdges } from '../../platform/edges'
 import { useConnectionListener } from '../../platform/connectivity'
 import { settings } from '../../settings'
 import { card, catalogueHttp, pathOf, settled, type Routes } from '../../testing/catalogueHttp'
-import { mountAt, type Mounted } from '../catalogueFixture'
+import { mountAt, type Mounted } from '../../testing/catalogueFixture'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => {

@@ -7,7 +7,7 @@ import SecondScreen from '../../components/panels/SecondScreen.vue'
 import { resetEdges } from '../../platform/edges'
 import { usePage } from '../../services/page'
 import { settings } from '../../settings'
-import { advance, openPlayer, pollMoment, storedVideo, type PlayerBed } from './testing'
+import { advance, openPlayer, pollMoment, storedVideo, type PlayerBed } from '../../testing/playerFixture'
 
 afterEach(() => {
   vi.useRealTimers()

@@ -2,7 +2,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { settle } from '../../testing/fakeHttp'
-import { accountScreens } from '../../testing/accountTestBed'
+import { accountScreens } from '../../testing/accountFixture'
 import RegisterScreen from './RegisterScreen.vue'
 
 const screens = accountScreens()

@@ -4,7 +4,7 @@ import { resetEdges } from '../../platform/edges'
 import { useVideoService } from '../../services/video'
 import { settings } from '../../settings'
 import { card, settled, type Routes } from '../../testing/catalogueHttp'
-import { openAs, sentPaths } from '../catalogueFixture'
+import { openAs, sentPaths } from '../../testing/catalogueFixture'
 import { PUBLISH_QUESTION } from './moderatorCtrl'
 
 beforeEach(() => {

@@ -14,7 +14,7 @@ import {
   withSetup,
   type EditorWorld,
   type FakeHandle,
-} from './editorFixture'
+} from '../../testing/editorFixture'
 
 let world: EditorWorld
 let ctrl: CreatorCtrl

@@ -8,7 +8,7 @@ import { resetEdges } from '../../platform/edges'
 import { settings } from '../../settings'
 import type { Moment } from '../../types'
 import { useCreatorCtrl, type CreatorCtrl } from './creatorCtrl'
-import { backend, editorWorld, settled, storedMoment, VIDEO_ID } from './editorFixture'
+import { backend, editorWorld, settled, storedMoment, VIDEO_ID } from '../../testing/editorFixture'
 
 let ctrl: CreatorCtrl
 

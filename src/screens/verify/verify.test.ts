@@ -2,7 +2,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { pathOf, settle } from '../../testing/fakeHttp'
-import { accountScreens } from '../../testing/accountTestBed'
+import { accountScreens } from '../../testing/accountFixture'
 import { settings } from '../../settings'
 import VerifyScreen from './VerifyScreen.vue'
 

@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- tests read replies loosely and check them with expect */
-import type { User } from '../types'
+import type { User } from '../records'
 
 /** The password of every demo account the reference backend seeds. */
 export const PASSWORD = 'tavelo-demo'

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils'
 import { createMemoryHistory } from 'vue-router'
-import { createFakeEdges, type FakeEdges } from './testing/fakeEdges'
-import { startApp, type StartedApp } from './startup'
+import { createFakeEdges, type FakeEdges } from './fakeEdges'
+import { startApp, type StartedApp } from '../startup'
 
 /** Lets lazy screens load and the head renderer's zero-delay timer run. */
 export async function settle(): Promise<void> {
