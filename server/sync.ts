@@ -365,7 +365,7 @@ function checkOrigins(server: http.Server, allowed: ReadonlySet<string>): void {
   server.removeAllListeners('request')
   server.removeAllListeners('upgrade')
   server.on('request', (request, response) => {
-    if (originAllowed(request, allowed)) {
+    if (originAllowed(request, allowed, true)) {
       for (const handler of requests) handler.call(server, request, response)
       return
     }
@@ -373,7 +373,7 @@ function checkOrigins(server: http.Server, allowed: ReadonlySet<string>): void {
     response.end('{"error":"Origin not allowed"}')
   })
   server.on('upgrade', (request, socket: Duplex, head: Buffer) => {
-    if (originAllowed(request, allowed)) {
+    if (originAllowed(request, allowed, true)) {
       for (const handler of upgrades) handler.call(server, request, socket, head)
       return
     }
