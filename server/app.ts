@@ -8,6 +8,7 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { allowedOrigins, DEFAULTS, resolveSettings, type ServerOptions } from './config'
+import { healthRoutes, Readiness, redisCheck, serveHealth, storeCheck } from './health'
 import { HttpError } from './http/common'
 import { replyToError } from './http/errors'
 import { api } from './http/index'
@@ -54,6 +55,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const hub: Relay = settings.redisUrl
     ? await RedisRelay.start(store, { ...relayOptions, redisUrl: settings.redisUrl, prefix: settings.redisPrefix, nodeTtlMs: settings.nodeTtlMs })
     : new SyncHub(store, relayOptions)
+  const redisProbe = settings.redisUrl ? redisCheck(settings.redisUrl) : undefined
+  const readiness = new Readiness({ store: storeCheck(store), ...(redisProbe ? { redis: redisProbe } : {}) })
   const serves = new Set(settings.parts)
   const publicHost = settings.host === '127.0.0.1' || settings.host === '::1' ? 'localhost' : settings.host
   let apiUrl = ''
@@ -103,6 +106,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       response.header('X-Content-Type-Options', 'nosniff')
     },
   })
+  healthRoutes(app, readiness)
   await app.register(api)
 
   const listenHost = settings.host === 'localhost' ? 'localhost' : settings.host
@@ -114,6 +118,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const sync = serves.has('sync') ? await startSyncServer(hub, settings.syncPort, settings.host, origins) : undefined
   const upload = serves.has('upload') ? await startUploadServer(store, settings) : undefined
+  for (const server of [...(sync?.servers ?? []), ...(upload?.servers ?? [])]) serveHealth(server, readiness)
 
   return {
     apiUrl,
@@ -126,6 +131,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       for (const client of upload?.wss.clients ?? []) client.terminate()
       await Promise.all([app.close(), sync?.close(), upload?.close()])
       await store.close()
+      redisProbe?.close()
     },
   }
 }

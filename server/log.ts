@@ -35,3 +35,9 @@ export function faultLog(sink: FaultSink, intervalMs = 1000, now: () => number =
     sink.warn({ fault: kind, count, ...reason }, `${kind} failed`)
   }
 }
+
+/**
+ * The node's one fault log: a store or Redis outage met by every request, frame and health check
+ * writes one line per kind ("store", "redis", …) per second.
+ */
+export const reportFault = faultLog(log)
