@@ -1,0 +1,62 @@
+/** Ports of one part: where the balancer listens, and the nodes behind it. */
+export interface Balanced {
+  front: number
+  nodes: number[]
+}
+
+/**
+ * HAProxy in front of the local cluster. Nodes are checked on their readiness address, so a node whose
+ * store or Redis is away, or that is shutting down, gets nothing new; a request that met no node, got no
+ * answer or met a draining node's 503 is sent again to another node.
+ */
+export function haproxyConfig(parts: { api: Balanced; sync: Balanced; upload: Balanced }): string {
+  const servers = (ports: number[]) => ports.map((port, at) => `  server n${at + 1} 127.0.0.1:${port} check`).join('\n')
+  // Sent again after it reached a node only when it changes nothing; a refused connection is always tried elsewhere.
+  const retries = `  http-request disable-l7-retry unless { method GET HEAD OPTIONS }`
+  return `global
+  # Within the usual limit of open files; a real deployment raises both.
+  maxconn 8000
+defaults
+  mode http
+  timeout connect 2s
+  timeout client 60s
+  timeout server 60s
+  timeout check 1s
+  # Web sockets and SockJS's streaming transports stay open far longer than a request.
+  timeout tunnel 1h
+  option forwardfor
+  # Readiness every second; out after two failures (checked every 250 ms once one failed), back after two answers.
+  option httpchk
+  http-check send meth GET uri /health/ready
+  http-check expect status 200
+  default-server inter 1s fastinter 250ms downinter 1s fall 2 rise 2
+  # Up to three more tries, each on another node.
+  retries 3
+  option redispatch 1
+  retry-on conn-failure empty-response 503
+frontend api
+  bind 127.0.0.1:${parts.api.front}
+  default_backend api
+backend api
+  balance roundrobin
+${retries}
+${servers(parts.api.nodes)}
+frontend sync
+  bind 127.0.0.1:${parts.sync.front}
+  default_backend sync
+backend sync
+  # /socket/<server>/<session>/<transport>: every request of one SockJS session reaches the same node,
+  # which the polling transports (xhr, eventsource, jsonp) need. Web sockets need no stickiness.
+  balance uri depth 3
+  hash-type consistent
+${retries}
+${servers(parts.sync.nodes)}
+frontend upload
+  bind 127.0.0.1:${parts.upload.front}
+  default_backend upload
+backend upload
+  balance leastconn
+${retries}
+${servers(parts.upload.nodes)}
+`
+}
