@@ -2,6 +2,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { WebSocket } from 'ws'
+import { decodeRecord, encodeBegin } from '../../shared/uploadFraming'
 import { log } from '../log'
 import { freePort } from '../tools/freePort'
 import { postgresBin, startThrowawayPostgres, type ThrowawayPostgres } from '../tools/throwawayPostgres'
@@ -66,6 +68,20 @@ async function until(kind: keyof typeof nodes, status: number, ms = 8000) {
 
 const KINDS = ['api', 'sync', 'upload'] as const
 
+/** Begins an upload with a token the store has to look up; answers the refusal's code. */
+function uploadRefusal(url: string): Promise<string | undefined> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url)
+    socket.on('open', () => socket.send(encodeBegin({ file: 'clip.webm', size: 10, type: 'video/webm', token: 'some-token' })))
+    socket.on('message', (data: Buffer) => {
+      const record = decodeRecord(data.toString()) as { code?: string } | undefined
+      if (record?.code) resolve(record.code)
+    })
+    socket.on('close', () => resolve(undefined))
+    socket.on('error', reject)
+  })
+}
+
 describe.runIf(ready)('readiness on every node kind', () => {
   it('is ready with the store and Redis there; liveness answers on every kind', async () => {
     for (const kind of KINDS) {
@@ -102,6 +118,14 @@ describe.runIf(ready)('readiness on every node kind', () => {
       expect(lines.length).toBeGreaterThanOrEqual(2)
       expect(lines.length).toBeLessThanOrEqual(3)
       expect((lines[1]![0] as { count: number }).count).toBeGreaterThan(10)
+
+      // Uploads that meet the outage: each is refused, and the log gets a line, not a stack per upload.
+      warn.mockClear()
+      const refusals = await Promise.all(Array.from({ length: 30 }, () => uploadRefusal(nodes.upload!.uploadUrl)))
+      expect(new Set(refusals)).toEqual(new Set(['server']))
+      const uploadLines = warn.mock.calls.filter(([fields]) => String((fields as { fault?: string }).fault).startsWith('upload'))
+      expect(uploadLines.length).toBeGreaterThanOrEqual(1)
+      expect(uploadLines.length).toBeLessThanOrEqual(2)
     } finally {
       warn.mockRestore()
     }
