@@ -50,7 +50,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     })
   }
   const liveVideos = (await store.liveVideoIds()).map(String)
-  const relayOptions = { liveHosts: settings.liveHosts, liveVideos }
+  const relayOptions = {
+    liveHosts: settings.liveHosts,
+    liveVideos,
+    maxBufferedBytes: settings.syncBufferBytes,
+    framesPerSecond: settings.syncFramesPerSecond,
+  }
   const hub: Relay = settings.redisUrl
     ? await startRedisRelay(store, { ...relayOptions, redisUrl: settings.redisUrl, prefix: settings.redisPrefix, nodeTtlMs: settings.nodeTtlMs })
     : new SyncHub(store, relayOptions)
