@@ -8,6 +8,7 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { allowedOrigins, DEFAULTS, resolveSettings, type ServerOptions } from './config'
+import { drainSockets, refuseUpgrades, webSocketDrain } from './drain'
 import { healthRoutes, Readiness, redisCheck, serveHealth, storeCheck } from './health'
 import { HttpError } from './http/common'
 import { replyToError } from './http/errors'
@@ -30,6 +31,11 @@ export interface RunningServer {
   mediaUrl: string
   /** Every route of the REST API as "METHOD /path", for tests that walk all of them. */
   routes: string[]
+  /**
+   * The start of a shutdown: readiness answers 503, new sockets are refused, and the open ones are closed
+   * one by one over `drainMs` (the setting by default), while the API goes on answering. Then `close()`.
+   */
+  drain(ms?: number): Promise<void>
   close(): Promise<void>
 }
 
@@ -123,7 +129,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const sync = serves.has('sync') ? await startSyncServer(hub, settings.syncPort, settings.host, origins) : undefined
   const upload = serves.has('upload') ? await startUploadServer(store, settings) : undefined
-  for (const server of [...(sync?.servers ?? []), ...(upload?.servers ?? [])]) serveHealth(server, readiness)
+  for (const server of [...(sync?.servers ?? []), ...(upload?.servers ?? [])]) {
+    serveHealth(server, readiness)
+    refuseUpgrades(server, () => readiness.isDraining)
+  }
+  let closing: Promise<void> | undefined
+  const closeAll = async () => {
+    await hub.closeAll()
+    for (const client of upload?.wss.clients ?? []) client.terminate()
+    await Promise.all([app.close(), sync?.close(), upload?.close()])
+    await store.close()
+    redisProbe?.close()
+  }
+  const drainable = [...(sync ? [sync] : []), ...(upload ? [webSocketDrain(upload.wss)] : [])]
 
   return {
     apiUrl,
@@ -131,12 +149,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     uploadUrl: upload ? `ws://${publicHost}:${upload.port}/upload` : '',
     mediaUrl: apiUrl ? `${apiUrl}/media/` : '',
     routes,
-    async close() {
-      await hub.closeAll()
-      for (const client of upload?.wss.clients ?? []) client.terminate()
-      await Promise.all([app.close(), sync?.close(), upload?.close()])
-      await store.close()
-      redisProbe?.close()
+    async drain(ms = settings.drainMs) {
+      readiness.drain()
+      await drainSockets(drainable, ms)
     },
+    // Once: a second signal during a drain asks again.
+    close: () => (closing ??= closeAll()),
   }
 }

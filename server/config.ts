@@ -17,6 +17,8 @@ export interface ServerOptions {
   syncBufferBytes?: number
   /** Frames one sync connection may send per second (and in one burst); the rest is dropped. */
   syncFramesPerSecond?: number
+  /** On SIGTERM: how long the node, already unready, takes to close its sockets one by one before it ends, ms. */
+  drainMs?: number
   /** Uploaded media; a folder every node shares when there are several. */
   mediaDir?: string
   /** The API's address as clients reach it (through a load balancer); media links point there. */
@@ -82,6 +84,7 @@ export const DEFAULTS = {
   nodeTtlMs: 3000,
   syncBufferBytes: 1024 * 1024,
   syncFramesPerSecond: 50,
+  drainMs: 5000,
   publicUrl: '',
   parts: PARTS,
   host: 'localhost',
@@ -140,6 +143,7 @@ export function resolveSettings(options: ServerOptions = {}): ServerSettings {
     nodeTtlMs: positive(options.nodeTtlMs, DEFAULTS.nodeTtlMs, 'nodeTtlMs'),
     syncBufferBytes: positive(options.syncBufferBytes, DEFAULTS.syncBufferBytes, 'syncBufferBytes'),
     syncFramesPerSecond: positive(options.syncFramesPerSecond, DEFAULTS.syncFramesPerSecond, 'syncFramesPerSecond'),
+    drainMs: positive(options.drainMs, DEFAULTS.drainMs, 'drainMs'),
     publicUrl: (options.publicUrl ?? DEFAULTS.publicUrl).replace(/\/+$/, ''),
     parts: checkParts(options.parts ?? [...DEFAULTS.parts]),
     dataDir,
@@ -207,6 +211,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     nodeTtlMs: number(env.TAVELO_NODE_TTL_MS),
     syncBufferBytes: number(env.TAVELO_SYNC_BUFFER_BYTES),
     syncFramesPerSecond: number(env.TAVELO_SYNC_FRAMES_PER_SECOND),
+    drainMs: number(env.TAVELO_DRAIN_MS),
     mediaDir: env.TAVELO_MEDIA_DIR || undefined,
     parts: list(env.TAVELO_PARTS) as Part[] | undefined,
     publicUrl: env.TAVELO_PUBLIC_URL || undefined,

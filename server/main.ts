@@ -1,6 +1,7 @@
 import { optionsFromEnv } from './config'
 import { startServer } from './app'
 import { installProcessGuard } from './guard'
+import { log } from './log'
 import { hasFfmpeg } from './media'
 
 // One peer's broken connection must not end the service for everyone else.
@@ -16,11 +17,23 @@ if (!hasFfmpeg()) {
 const server = await startServer(optionsFromEnv(process.env))
 console.log(`Tavelo server ready: api ${server.apiUrl} sync ${server.syncUrl} upload ${server.uploadUrl} media ${server.mediaUrl}`)
 
-const stop = () => {
-  server.close().then(
+let stopping = false
+const stop = (drain: boolean) => {
+  // A second signal while draining ends the node at once.
+  const closed = drain && !stopping ? server.drain().then(() => server.close()) : server.close()
+  stopping = true
+  closed.then(
     () => process.exit(0),
-    () => process.exit(1),
+    (error: unknown) => {
+      log.error({ error: error instanceof Error ? error.message : String(error) }, 'Closing failed')
+      process.exit(1)
+    },
   )
 }
-process.once('SIGINT', stop)
-process.once('SIGTERM', stop)
+// SIGTERM (a supervisor, a deployment): unready, then the sockets closed one by one, then the end.
+process.on('SIGTERM', () => {
+  if (!stopping) log.info('SIGTERM: draining')
+  stop(true)
+})
+// Ctrl-C while trying it out: at once.
+process.on('SIGINT', () => stop(false))
