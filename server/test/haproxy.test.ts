@@ -94,6 +94,17 @@ describe.runIf(installed)('the local cluster balancer', () => {
     await until(async () => (await answers(4)).includes('b'))
   })
 
+  it('leaves the nodes to answer while every one of them is unready, rather than refusing everything', async () => {
+    a.ready = b.ready = false
+    try {
+      await sleep(2500)
+      expect(new Set(await answers(20))).toEqual(new Set(['a', 'b']))
+    } finally {
+      a.ready = b.ready = true
+    }
+    await sleep(2500)
+  })
+
   it('sends a request that a draining node refused to another node', async () => {
     b.mode = 'refuse'
     try {

@@ -10,7 +10,15 @@ export interface Balanced {
  * answer or met a draining node's 503 is sent again to another node.
  */
 export function haproxyConfig(parts: { api: Balanced; sync: Balanced; upload: Balanced }): string {
-  const servers = (ports: number[]) => ports.map((port, at) => `  server n${at + 1} 127.0.0.1:${port} check`).join('\n')
+  // Each node twice: checked, and as an unchecked backup that serves only while every checked one is out, so
+  // an outage of what all nodes share (Redis, say) leaves the nodes to answer what they still can rather
+  // than the balancer refusing everything.
+  const servers = (ports: number[]) =>
+    [
+      '  option allbackups',
+      ...ports.map((port, at) => `  server n${at + 1} 127.0.0.1:${port} check`),
+      ...ports.map((port, at) => `  server n${at + 1}-unchecked 127.0.0.1:${port} backup`),
+    ].join('\n')
   // Sent again after it reached a node only when it changes nothing; a refused connection is always tried elsewhere.
   const retries = `  http-request disable-l7-retry unless { method GET HEAD OPTIONS }`
   return `global
