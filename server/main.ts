@@ -17,11 +17,7 @@ if (!hasFfmpeg()) {
 const server = await startServer(optionsFromEnv(process.env))
 console.log(`Tavelo server ready: api ${server.apiUrl} sync ${server.syncUrl} upload ${server.uploadUrl} media ${server.mediaUrl}`)
 
-let stopping = false
-const stop = (drain: boolean) => {
-  // A second signal while draining ends the node at once.
-  const closed = drain && !stopping ? server.drain().then(() => server.close()) : server.close()
-  stopping = true
+const exit = (closed: Promise<void>) =>
   closed.then(
     () => process.exit(0),
     (error: unknown) => {
@@ -29,11 +25,14 @@ const stop = (drain: boolean) => {
       process.exit(1)
     },
   )
-}
-// SIGTERM (a supervisor, a deployment): unready, then the sockets closed one by one, then the end.
+// SIGTERM (a supervisor, a deployment): unready, the sockets closed one by one, then the end. Once: a
+// supervisor may signal the whole process group, and tsx passes the signal on besides.
+let draining = false
 process.on('SIGTERM', () => {
-  if (!stopping) log.info('SIGTERM: draining')
-  stop(true)
+  if (draining) return
+  draining = true
+  log.info('SIGTERM: draining')
+  void exit(server.drain().then(() => server.close()))
 })
-// Ctrl-C while trying it out: at once.
-process.on('SIGINT', () => stop(false))
+// Ctrl-C while trying it out, also during a drain: at once.
+process.on('SIGINT', () => void exit(server.close()))

@@ -142,6 +142,8 @@ describe('a node on SIGTERM', () => {
 
     const signalled = Date.now()
     child.kill('SIGTERM')
+    // As when a supervisor signals the whole process group: the drain goes on.
+    setTimeout(() => child.kill('SIGTERM'), 100)
     await new Promise((resolve) => setTimeout(resolve, 200))
     // Unready on every address, while the API still answers.
     expect(await ready(urls.api)).toBe(503)
