@@ -5,7 +5,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import { drainSockets, type Drainable } from '../drain'
-import { SyncClient } from './harness'
+import { handshake, SyncClient } from './harness'
 
 /** A socket server stand-in whose closes are stamped with the (fake) clock. */
 function standIn(open: number) {
@@ -91,21 +91,6 @@ async function startNode(dataDir: string): Promise<{ child: ChildProcess; urls: 
   })
   const url = (name: string) => new RegExp(`${name} (\\S+)`).exec(line)![1]!
   return { child, urls: { api: url('api'), sync: url('sync'), upload: url('upload') } }
-}
-
-function handshake(url: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url)
-    socket.on('open', () => {
-      socket.close()
-      resolve(101)
-    })
-    socket.on('unexpected-response', (_request, response) => {
-      resolve(response.statusCode ?? 0)
-      socket.terminate()
-    })
-    socket.on('error', reject)
-  })
 }
 
 describe('a node on SIGTERM', () => {

@@ -4,6 +4,7 @@ import path from 'node:path'
 import pg from 'pg'
 import SockJS from 'sockjs-client'
 import { inject } from 'vitest'
+import { WebSocket as WsSocket } from 'ws'
 import { startServer, type RunningServer, type StartOptions } from '../app'
 import type { SyncData } from '../../shared/records'
 
@@ -77,6 +78,22 @@ export async function freshDatabase(): Promise<{ url: string; drop(): Promise<vo
       }
     },
   }
+}
+
+/** The status of a web socket handshake: 101 when it opened. */
+export function handshake(url: string, origin?: string, host?: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WsSocket(url, { ...(origin === undefined ? {} : { origin }), headers: host === undefined ? {} : { host } })
+    socket.on('open', () => {
+      socket.close()
+      resolve(101)
+    })
+    socket.on('unexpected-response', (_request, response) => {
+      resolve(response.statusCode ?? 0)
+      socket.terminate()
+    })
+    socket.on('error', reject)
+  })
 }
 
 export function sleep(ms: number): Promise<void> {

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import http from 'node:http'
-import WebSocket from 'ws'
-import { ApiClient, bootServer, PASSWORD, type TestServer } from './harness'
+import { ApiClient, bootServer, handshake, PASSWORD, type TestServer } from './harness'
 
 const CLIENT = 'http://client.example'
 let server: TestServer
@@ -10,22 +9,6 @@ beforeAll(async () => {
   server = await bootServer({ origins: [CLIENT] })
 })
 afterAll(() => server.close())
-
-/** The status of a web socket handshake: 101 when it opened. */
-function handshake(url: string, origin: string | undefined, host?: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, { ...(origin === undefined ? {} : { origin }), headers: host === undefined ? {} : { host } })
-    socket.on('open', () => {
-      socket.close()
-      resolve(101)
-    })
-    socket.on('unexpected-response', (_request, response) => {
-      resolve(response.statusCode ?? 0)
-      socket.terminate()
-    })
-    socket.on('error', reject)
-  })
-}
 
 /** A plain HTTP request with these headers; fetch would not send a Host of our choosing. */
 function get(url: string, headers: Record<string, string>): Promise<http.IncomingMessage> {

@@ -19,8 +19,17 @@ export function haproxyConfig(parts: { api: Balanced; sync: Balanced; upload: Ba
       ...ports.map((port, at) => `  server n${at + 1} 127.0.0.1:${port} check`),
       ...ports.map((port, at) => `  server n${at + 1}-unchecked 127.0.0.1:${port} backup`),
     ].join('\n')
-  // Sent again after it reached a node only when it changes nothing; a refused connection is always tried elsewhere.
-  const retries = `  http-request disable-l7-retry unless { method GET HEAD OPTIONS }`
+  const part = (name: string, ports: Balanced, balance: string[]) =>
+    [
+      `frontend ${name}`,
+      `  bind 127.0.0.1:${ports.front}`,
+      `  default_backend ${name}`,
+      `backend ${name}`,
+      ...balance.map((line) => `  ${line}`),
+      // Sent again after it reached a node only when it changes nothing; a refused connection is always tried elsewhere.
+      '  http-request disable-l7-retry unless { method GET HEAD OPTIONS }',
+      servers(ports.nodes),
+    ].join('\n')
   return `global
   # Within the usual limit of open files; a real deployment raises both.
   maxconn 8000
@@ -42,29 +51,13 @@ defaults
   retries 3
   option redispatch 1
   retry-on conn-failure empty-response 503
-frontend api
-  bind 127.0.0.1:${parts.api.front}
-  default_backend api
-backend api
-  balance roundrobin
-${retries}
-${servers(parts.api.nodes)}
-frontend sync
-  bind 127.0.0.1:${parts.sync.front}
-  default_backend sync
-backend sync
-  # /socket/<server>/<session>/<transport>: every request of one SockJS session reaches the same node,
-  # which the polling transports (xhr, eventsource, jsonp) need. Web sockets need no stickiness.
-  balance uri depth 3
-  hash-type consistent
-${retries}
-${servers(parts.sync.nodes)}
-frontend upload
-  bind 127.0.0.1:${parts.upload.front}
-  default_backend upload
-backend upload
-  balance leastconn
-${retries}
-${servers(parts.upload.nodes)}
+${part('api', parts.api, ['balance roundrobin'])}
+${part('sync', parts.sync, [
+  '# /socket/<server>/<session>/<transport>: every request of one SockJS session reaches the same node,',
+  '# which the polling transports (xhr, eventsource, jsonp) need. Web sockets need no stickiness.',
+  'balance uri depth 3',
+  'hash-type consistent',
+])}
+${part('upload', parts.upload, ['balance leastconn'])}
 `
 }
