@@ -258,7 +258,7 @@ async function scene(
 type Scene = Awaited<ReturnType<typeof scene>>
 
 /** Lets the reports run on past the fault until all arrive again for a second, then checks the groups, the roles and the figures. */
-async function recovered(name: string, { laptop, phone, spectators, user, live }: Scene, start: number, end: number, within: number) {
+async function recovered(name: string, { phone, spectators, user, live }: Scene, start: number, end: number, within: number) {
   for (;;) {
     await sleep(200)
     const backAt = Math.max(user.figures(start, end).backAfterMs ?? Infinity, live.figures(start, end).backAfterMs ?? Infinity)
