@@ -200,6 +200,27 @@ describe('live sessions', () => {
     await hostApi.patch(`/videos/${video}/unlive`)
   })
 
+  it("relays a spectator's vote with the poll's ids only, and no vote whose ids are not ids", async () => {
+    const hostApi = new ApiClient(server.apiUrl)
+    const hostToken = await hostApi.login('livehost')
+    const video = '13'
+    await hostApi.patch(`/videos/${video}/live`)
+    const host = await device(hostToken)
+    host.send('start', { master: true, video, token: hostToken })
+    await settle()
+    const [voter, other] = [await device(), await device()]
+    for (const viewer of [voter, other]) viewer.send('start', { master: false, video })
+    await host.next('start')
+    await host.next('start')
+    const misfits = [{ poll_answer: { $gt: '' } }, { poll_answer: ['1'] }, { moment: '<img src=x onerror=alert(1)>' }, { moment: true }]
+    for (const misfit of misfits) voter.send('vote', { video, moment: '3', poll_answer: '2', ...misfit })
+    voter.send('vote', { video, moment: 3, poll_answer: '2', label: '<b>mine</b>', isMaster: true, currentTime: 5 })
+    for (const receiver of [host, other]) expect(await receiver.next('vote')).toEqual({ video, moment: 3, poll_answer: '2' })
+    await settle()
+    expect([...host.events(), ...other.events()]).not.toContain('vote')
+    await hostApi.patch(`/videos/${video}/unlive`)
+  })
+
   it('treats a start with master from anybody but a live host as a spectator', async () => {
     const hostApi = new ApiClient(server.apiUrl)
     await hostApi.login('livehost')
