@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
-import type { Video } from '../../shared/records'
+import type { SyncData, Video } from '../../shared/records'
 import { ApiClient, bootServer, sleep, SyncClient, type TestServer } from './harness'
 
 let server: TestServer
@@ -213,8 +213,10 @@ describe('live sessions', () => {
     await host.next('start')
     await host.next('start')
     const misfits = [{ poll_answer: { $gt: '' } }, { poll_answer: ['1'] }, { moment: '<img src=x onerror=alert(1)>' }, { moment: true }]
-    for (const misfit of misfits) voter.send('vote', { video, moment: '3', poll_answer: '2', ...misfit })
-    voter.send('vote', { video, moment: 3, poll_answer: '2', label: '<b>mine</b>', isMaster: true, currentTime: 5 })
+    // Frames as any page may write them, whatever the client's own types say.
+    const vote = (data: object) => voter.send('vote', data as SyncData)
+    for (const misfit of misfits) vote({ video, moment: '3', poll_answer: '2', ...misfit })
+    vote({ video, moment: 3, poll_answer: '2', label: '<b>mine</b>', isMaster: true, currentTime: 5 })
     for (const receiver of [host, other]) expect(await receiver.next('vote')).toEqual({ video, moment: 3, poll_answer: '2' })
     await settle()
     expect([...host.events(), ...other.events()]).not.toContain('vote')
