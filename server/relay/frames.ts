@@ -55,8 +55,9 @@ export function readFrame(text: unknown): Frame | undefined {
   return { event, fields, video: videoOf(fields.video) }
 }
 
+/** Ids are numbers or short word-like text, never markup. */
 const isId = (value: unknown) =>
-  (typeof value === 'string' && value !== '' && value.length <= 64) || (typeof value === 'number' && Number.isSafeInteger(value))
+  (typeof value === 'string' && /^[\w-]{1,64}$/.test(value)) || (typeof value === 'number' && Number.isSafeInteger(value))
 
 /**
  * What a relayed `vote` carries: the ids the poll reads, nothing else (no markup or extra fields for a

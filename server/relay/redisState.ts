@@ -140,10 +140,18 @@ export class RedisState implements GroupState {
     this.needsMending = true
   }
 
-  /** Writes this node's devices, hosts and live videos again, and renews how long they last. */
+  /** Writes this node's devices, hosts and live videos again, and renews how long they last; drops the devices it no longer has. */
   async restore(snapshot: Snapshot): Promise<void> {
     const { node, lastingMs } = this.options
+    // Devices that left while a write failed are still listed: they go now.
+    const listed = await this.guard(this.redis.hgetall(this.key(`devices:${node}`)))
+    const here = new Set(snapshot.members.map(({ member }) => member.id))
     const write = this.redis.pipeline()
+    for (const [id, text] of Object.entries(listed)) {
+      if (here.has(id)) continue
+      const { group } = JSON.parse(text) as { group: string }
+      write.hdel(this.key(`group:${group}`), id).hdel(this.key(`devices:${node}`), id)
+    }
     for (const { group, member } of snapshot.members) {
       const { id, since, ...fields } = member
       ;(write as unknown as { tavRecord(...args: string[]): void }).tavRecord(
