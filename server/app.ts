@@ -133,14 +133,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     serveHealth(server, readiness)
     refuseUpgrades(server, () => readiness.isDraining)
   }
-  let closing: Promise<void> | undefined
-  const closeAll = async () => {
-    await hub.closeAll()
-    for (const client of upload?.wss.clients ?? []) client.terminate()
-    await Promise.all([app.close(), sync?.close(), upload?.close()])
-    await store.close()
-    redisProbe?.close()
-  }
   const drainable = [...(sync ? [sync] : []), ...(upload ? [webSocketDrain(upload.wss)] : [])]
 
   return {
@@ -148,12 +140,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     syncUrl: sync ? `http://${publicHost}:${sync.port}/socket` : '',
     uploadUrl: upload ? `ws://${publicHost}:${upload.port}/upload` : '',
     mediaUrl: apiUrl ? `${apiUrl}/media/` : '',
-    routes,
     async drain(ms = settings.drainMs) {
       readiness.drain()
       await drainSockets(drainable, ms)
     },
-    // Once: a second signal during a drain asks again.
-    close: () => (closing ??= closeAll()),
+    routes,
+    async close() {
+      await hub.closeAll()
+      for (const client of upload?.wss.clients ?? []) client.terminate()
+      await Promise.all([app.close(), sync?.close(), upload?.close()])
+      await store.close()
+      redisProbe?.close()
+    },
   }
 }

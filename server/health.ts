@@ -117,8 +117,10 @@ export function serveHealth(server: http.Server, readiness: Readiness): void {
 
 /** The same addresses on the API's Fastify app. */
 export function healthRoutes(app: FastifyInstance, readiness: Readiness): void {
-  for (const path of LIVE_PATHS) app.get(path, async () => ({ ok: true }))
-  app.get(READY_PATH, async (_request, reply) => {
+  // A balancer asks every second: no request log line for that.
+  const quiet = { logLevel: 'silent' } as const
+  for (const path of LIVE_PATHS) app.get(path, quiet, async () => ({ ok: true }))
+  app.get(READY_PATH, quiet, async (_request, reply) => {
     const report = await readiness.report()
     return reply
       .code(report.ready ? 200 : 503)

@@ -17,6 +17,9 @@ if (!hasFfmpeg()) {
 const server = await startServer(optionsFromEnv(process.env))
 console.log(`Tavelo server ready: api ${server.apiUrl} sync ${server.syncUrl} upload ${server.uploadUrl} media ${server.mediaUrl}`)
 
+// Once: Ctrl-C during a drain asks for the same end.
+let closing: Promise<void> | undefined
+const close = () => (closing ??= server.close())
 const exit = (closed: Promise<void>) =>
   closed.then(
     () => process.exit(0),
@@ -32,7 +35,7 @@ process.on('SIGTERM', () => {
   if (draining) return
   draining = true
   log.info('SIGTERM: draining')
-  void exit(server.drain().then(() => server.close()))
+  void exit(server.drain().then(close))
 })
 // Ctrl-C while trying it out, also during a drain: at once.
-process.on('SIGINT', () => void exit(server.close()))
+process.on('SIGINT', () => void exit(close()))
