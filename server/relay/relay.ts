@@ -388,18 +388,20 @@ export class SyncRelay implements Relay {
       const at = remote.frames.indexOf(text)
       return at < 0 ? remote.frames.push(text) - 1 : at
     }
+    const here: [Device, string][] = []
     for (const [id, marks] of chosen.targets) {
       const text = frameOf(marks)
-      const here = this.devices.get(id)
-      if (here) here.outlet.write(text)
+      const device = this.devices.get(id)
+      if (device) here.push([device, text])
       else if (this.broker.shared) remote.targets[id] = published(text)
     }
-    if (chosen.spectators) {
-      const frame = frameOf(chosen.spectators.marks)
-      this.serveSpectators(video, chosen.spectators.waiting, frame, sender, chosen.targets)
-      if (this.broker.shared) remote.live = { video, at: published(frame), waiting: chosen.spectators.waiting }
-    }
-    if (this.broker.shared && (remote.live || remote.frames.length > 0)) await this.broker.publish(remote)
+    const spectators = chosen.spectators && { ...chosen.spectators, frame: frameOf(chosen.spectators.marks) }
+    if (spectators && this.broker.shared) remote.live = { video, at: published(spectators.frame), waiting: spectators.waiting }
+    // The other nodes start on theirs while this one serves its own.
+    const publishing = this.broker.shared && (remote.live || remote.frames.length > 0) ? this.broker.publish(remote) : undefined
+    for (const [device, text] of here) device.outlet.write(text)
+    if (spectators) this.serveSpectators(video, spectators.waiting, spectators.frame, sender, chosen.targets)
+    await publishing
   }
 
   private serveSpectators(video: string, waiting: boolean, frame: string, sender: string | undefined, skip: { has(id: string): boolean }): void {
