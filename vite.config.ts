@@ -5,7 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa'
 import fs from 'node:fs'
 
 /** Suites that run once more over PostgreSQL and the relay over Redis, as on several nodes. */
-const NODES_SUITES = ['api', 'authorisation', 'input', 'sync', 'upload', 'transport', 'store', 'nodes']
+const NODES_SUITES = ['api', 'authorisation', 'input', 'sync', 'upload', 'transport', 'store', 'nodes', 'faults', 'readiness']
 
 // Relative base: the bundle in dist/ works from any folder of any static server.
 export default defineConfig({
@@ -75,7 +75,7 @@ export default defineConfig({
         test: {
           name: 'one-process',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'shared/**/*.test.ts'],
-          exclude: ['server/test/nodes.test.ts'],
+          exclude: ['server/test/nodes.test.ts', 'server/test/faults.test.ts', 'server/test/readiness.test.ts'],
         },
       },
       ...nodesProject(),

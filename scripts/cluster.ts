@@ -13,6 +13,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { freePort } from '../server/tools/freePort'
+import { haproxyConfig } from '../server/tools/haproxyConfig'
 import { startThrowawayPostgres } from '../server/tools/throwawayPostgres'
 import { startThrowawayRedis } from '../server/tools/throwawayRedis'
 
@@ -26,10 +27,13 @@ const FRONT = {
   upload: port('TAVELO_CLUSTER_UPLOAD_PORT', 3000),
 }
 const CLIENT_PORT = port('TAVELO_CLUSTER_CLIENT_PORT', 5173)
-const children: ChildProcess[] = []
+const children = new Set<ChildProcess>()
 const stops: (() => void)[] = []
+let stopping = false
 
 function stopAll(code: number): never {
+  stopping = true
+  // SIGINT: a node closes at once instead of draining its sockets for a few seconds.
   for (const child of children) if (child.pid) tryKill(-child.pid)
   for (const stop of stops.reverse()) {
     try {
@@ -43,16 +47,28 @@ function stopAll(code: number): never {
 
 function tryKill(pid: number): void {
   try {
-    process.kill(pid, 'SIGTERM')
+    process.kill(pid, 'SIGINT')
   } catch {
     // Gone already.
   }
 }
 
-/** Starts a process in a group of its own (so it and its children end together) and waits for its ready line. */
-function run(name: string, command: string, args: string[], env: Record<string, string>, ready?: RegExp): Promise<void> {
+/**
+ * Starts a process in a group of its own (so it and its children end together) and waits for its ready
+ * line. A node (`restart`) that ends while the cluster runs is started again a second later, as its
+ * supervisor would; when any other process ends, the cluster ends.
+ */
+function run(
+  name: string,
+  command: string,
+  args: string[],
+  env: Record<string, string>,
+  ready?: RegExp,
+  restart = false,
+  again = false,
+): Promise<void> {
   const child = spawn(command, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
-  children.push(child)
+  children.add(child)
   const prefix = (chunk: Buffer) =>
     chunk
       .toString()
@@ -71,10 +87,16 @@ function run(name: string, command: string, args: string[], env: Record<string, 
       }
     })
     child.stderr!.on('data', (chunk: Buffer) => process.stderr.write(prefix(chunk)))
-    child.once('exit', (code) => {
-      if (!seen) reject(new Error(`${name} ended with ${code}`))
-      else {
-        console.error(`[${name}] ended with ${code}`)
+    child.once('exit', (code, signal) => {
+      children.delete(child)
+      if (stopping) return
+      // A node that has run once is started again also when it ends before its ready line (its database away, say).
+      if (!seen && !again) reject(new Error(`${name} ended with ${code ?? signal}`))
+      else if (restart) {
+        console.error(`[${name}] ended with ${code ?? signal}; starting it again in 1 s`)
+        setTimeout(() => void run(name, command, args, env, ready, restart, true), 1000)
+      } else {
+        console.error(`[${name}] ended with ${code ?? signal}`)
         stopAll(1)
       }
     })
@@ -104,43 +126,6 @@ interface Backends {
   api: number[]
   sync: number[]
   upload: number[]
-}
-
-function haproxyConfig(backends: Backends): string {
-  const servers = (ports: number[], extra = '') => ports.map((port, at) => `  server n${at + 1} 127.0.0.1:${port} check${extra}`).join('\n')
-  return `global
-  # Within the usual limit of open files; a real deployment raises both.
-  maxconn 8000
-defaults
-  mode http
-  timeout connect 5s
-  timeout client 60s
-  timeout server 60s
-  # Web sockets and SockJS's streaming transports stay open far longer than a request.
-  timeout tunnel 1h
-  option forwardfor
-frontend api
-  bind 127.0.0.1:${FRONT.api}
-  default_backend api
-backend api
-  balance roundrobin
-${servers(backends.api)}
-frontend sync
-  bind 127.0.0.1:${FRONT.sync}
-  default_backend sync
-backend sync
-  # /socket/<server>/<session>/<transport>: every request of one SockJS session reaches the same node,
-  # which the polling transports (xhr, eventsource, jsonp) need. Web sockets need no stickiness.
-  balance uri depth 3
-  hash-type consistent
-${servers(backends.sync)}
-frontend upload
-  bind 127.0.0.1:${FRONT.upload}
-  default_backend upload
-backend upload
-  balance leastconn
-${servers(backends.upload)}
-`
 }
 
 /** The proxy of our own, for a machine without HAProxy: the same choices, without health checks. */
@@ -222,6 +207,7 @@ async function main(): Promise<void> {
         TAVELO_UPLOAD_PORT: String(uploadPort),
       },
       /server ready/,
+      true,
     )
   }
   await Promise.all(
@@ -239,13 +225,23 @@ async function main(): Promise<void> {
           TAVELO_SYNC_PORT: String(syncPort),
         },
         /server ready/,
+        true,
       )
     }),
   )
 
   if (spawnSync('haproxy', ['-v']).status === 0) {
     const config = path.join(home, 'haproxy.cfg')
-    fs.writeFileSync(config, haproxyConfig(backends))
+    fs.writeFileSync(
+      config,
+      haproxyConfig({
+        api: { front: FRONT.api, nodes: backends.api },
+        sync: { front: FRONT.sync, nodes: backends.sync },
+        upload: { front: FRONT.upload, nodes: backends.upload },
+      }),
+    )
+    const checked = spawnSync('haproxy', ['-c', '-q', '-f', config], { encoding: 'utf8' })
+    if (checked.status !== 0) throw new Error(`HAProxy refuses ${config}: ${checked.stderr || checked.stdout}`)
     await run('haproxy', 'haproxy', ['-f', config, '-db'], {})
     console.log(`HAProxy in front (${config})`)
   } else {

@@ -8,6 +8,8 @@ import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { allowedOrigins, DEFAULTS, resolveSettings, type ServerOptions } from './config'
+import { drainSockets, refuseUpgrades, webSocketDrain } from './drain'
+import { healthRoutes, Readiness, redisCheck, serveHealth, storeCheck } from './health'
 import { HttpError } from './http/common'
 import { replyToError } from './http/errors'
 import { api } from './http/index'
@@ -15,7 +17,7 @@ import { seed } from './seed'
 import type { Store } from './store'
 import { PostgresStore } from './store/postgres'
 import { SqliteStore } from './store/sqlite'
-import { RedisRelay } from './redisRelay'
+import { startRedisRelay } from './relay/redisRelay'
 import { startSyncServer, SyncHub, type Relay } from './sync'
 import { startUploadServer } from './upload'
 
@@ -29,6 +31,11 @@ export interface RunningServer {
   mediaUrl: string
   /** Every route of the REST API as "METHOD /path", for tests that walk all of them. */
   routes: string[]
+  /**
+   * The start of a shutdown: readiness answers 503, new sockets are refused, and the open ones are closed
+   * one by one over `drainMs` (the setting by default), while the API goes on answering. Then `close()`.
+   */
+  drain(ms?: number): Promise<void>
   close(): Promise<void>
 }
 
@@ -50,10 +57,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     })
   }
   const liveVideos = (await store.liveVideoIds()).map(String)
-  const relayOptions = { liveHosts: settings.liveHosts, liveVideos }
+  const relayOptions = {
+    liveHosts: settings.liveHosts,
+    liveVideos,
+    maxBufferedBytes: settings.syncBufferBytes,
+    framesPerSecond: settings.syncFramesPerSecond,
+  }
   const hub: Relay = settings.redisUrl
-    ? await RedisRelay.start(store, { ...relayOptions, redisUrl: settings.redisUrl, prefix: settings.redisPrefix, nodeTtlMs: settings.nodeTtlMs })
+    ? await startRedisRelay(store, { ...relayOptions, redisUrl: settings.redisUrl, prefix: settings.redisPrefix, nodeTtlMs: settings.nodeTtlMs })
     : new SyncHub(store, relayOptions)
+  const redisProbe = settings.redisUrl ? redisCheck(settings.redisUrl) : undefined
+  const readiness = new Readiness({ store: storeCheck(store), ...(redisProbe ? { redis: redisProbe } : {}) })
   const serves = new Set(settings.parts)
   const publicHost = settings.host === '127.0.0.1' || settings.host === '::1' ? 'localhost' : settings.host
   let apiUrl = ''
@@ -103,6 +117,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       response.header('X-Content-Type-Options', 'nosniff')
     },
   })
+  healthRoutes(app, readiness)
   await app.register(api)
 
   const listenHost = settings.host === 'localhost' ? 'localhost' : settings.host
@@ -114,18 +129,28 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const sync = serves.has('sync') ? await startSyncServer(hub, settings.syncPort, settings.host, origins) : undefined
   const upload = serves.has('upload') ? await startUploadServer(store, settings) : undefined
+  for (const server of [...(sync?.servers ?? []), ...(upload?.servers ?? [])]) {
+    serveHealth(server, readiness)
+    refuseUpgrades(server, () => readiness.isDraining)
+  }
+  const drainable = [...(sync ? [sync] : []), ...(upload ? [webSocketDrain(upload.wss)] : [])]
 
   return {
     apiUrl,
     syncUrl: sync ? `http://${publicHost}:${sync.port}/socket` : '',
     uploadUrl: upload ? `ws://${publicHost}:${upload.port}/upload` : '',
     mediaUrl: apiUrl ? `${apiUrl}/media/` : '',
+    async drain(ms = settings.drainMs) {
+      readiness.drain()
+      await drainSockets(drainable, ms)
+    },
     routes,
     async close() {
       await hub.closeAll()
       for (const client of upload?.wss.clients ?? []) client.terminate()
       await Promise.all([app.close(), sync?.close(), upload?.close()])
       await store.close()
+      redisProbe?.close()
     },
   }
 }

@@ -35,3 +35,16 @@ export function faultLog(sink: FaultSink, intervalMs = 1000, now: () => number =
     sink.warn({ fault: kind, count, ...reason }, `${kind} failed`)
   }
 }
+
+/** A fault's kind for the fault log: where it happened and its code ("upload ECONNREFUSED"), else the error's name. */
+export function faultKind(where: string, error: unknown): string {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined
+  if (typeof code === 'string' || typeof code === 'number') return `${where} ${code}`
+  return error instanceof Error ? `${where} ${error.name}` : where
+}
+
+/**
+ * The node's one fault log: a store or Redis outage met by every request, frame and health check
+ * writes one line per kind ("store", "redis", …) per second.
+ */
+export const reportFault = faultLog(log)

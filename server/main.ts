@@ -1,6 +1,7 @@
 import { optionsFromEnv } from './config'
 import { startServer } from './app'
 import { installProcessGuard } from './guard'
+import { log } from './log'
 import { hasFfmpeg } from './media'
 
 // One peer's broken connection must not end the service for everyone else.
@@ -16,11 +17,25 @@ if (!hasFfmpeg()) {
 const server = await startServer(optionsFromEnv(process.env))
 console.log(`Tavelo server ready: api ${server.apiUrl} sync ${server.syncUrl} upload ${server.uploadUrl} media ${server.mediaUrl}`)
 
-const stop = () => {
-  server.close().then(
+// Once: Ctrl-C during a drain asks for the same end.
+let closing: Promise<void> | undefined
+const close = () => (closing ??= server.close())
+const exit = (closed: Promise<void>) =>
+  closed.then(
     () => process.exit(0),
-    () => process.exit(1),
+    (error: unknown) => {
+      log.error({ error: error instanceof Error ? error.message : String(error) }, 'Closing failed')
+      process.exit(1)
+    },
   )
-}
-process.once('SIGINT', stop)
-process.once('SIGTERM', stop)
+// SIGTERM (a supervisor, a deployment): unready, the sockets closed one by one, then the end. Once: a
+// supervisor may signal the whole process group, and tsx passes the signal on besides.
+let draining = false
+process.on('SIGTERM', () => {
+  if (draining) return
+  draining = true
+  log.info('SIGTERM: draining')
+  void exit(server.drain().then(close))
+})
+// Ctrl-C while trying it out, also during a drain: at once.
+process.on('SIGINT', () => void exit(close()))

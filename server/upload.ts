@@ -16,6 +16,7 @@ import {
 import { digest } from './auth'
 import { allowedOrigins, type ServerSettings } from './config'
 import { listenLocal, type Listening } from './loopback'
+import { faultKind, reportFault } from './log'
 import { originAllowed } from './origins'
 import { CONTAINER_HEAD_BYTES, containerOfHead, makeThumbnails, probeDuration, type ContainerFormat } from './media'
 import type { Store } from './store'
@@ -285,7 +286,7 @@ class UploadConnection {
 
   private fail(error: unknown): void {
     const refusal = error instanceof Refusal ? error : new Refusal('server', 'The upload failed on the server')
-    if (!(error instanceof Refusal)) console.error('Upload failed:', error)
+    if (!(error instanceof Refusal)) reportFault(faultKind('upload', error), error)
     this.send({ error: refusal.message, code: refusal.code })
     this.queue = this.queue.then(() => this.discard()).catch(cleanupFailed)
     if (!this.closed) this.socket.close(UPLOAD_CLOSE_REFUSED, refusal.code)

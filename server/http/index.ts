@@ -14,7 +14,6 @@ import { videoRoutes } from './videos'
 /** The REST API: every resource a plugin of its own, all under the one hook that finds the caller. */
 export const api: FastifyPluginAsyncTypebox = async (app) => {
   addSessionHook(app)
-  app.get('/health', async () => ({ ok: true }))
   await app.register(userRoutes)
   await app.register(videoRoutes)
   await app.register(momentRoutes)

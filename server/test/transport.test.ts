@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import WebSocket from 'ws'
-import { ApiClient, bootServer, PASSWORD, type TestServer } from './harness'
+import http from 'node:http'
+import { ApiClient, bootServer, handshake, PASSWORD, type TestServer } from './harness'
 
 const CLIENT = 'http://client.example'
 let server: TestServer
@@ -10,47 +10,76 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-/** The status of a web socket handshake: 101 when it opened. */
-function handshake(url: string, origin: string | undefined): Promise<number> {
+/** A plain HTTP request with these headers; fetch would not send a Host of our choosing. */
+function get(url: string, headers: Record<string, string>): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, origin === undefined ? {} : { origin })
-    socket.on('open', () => {
-      socket.close()
-      resolve(101)
+    const request = http.get(url, { headers }, (response) => {
+      response.resume()
+      resolve(response)
     })
-    socket.on('unexpected-response', (_request, response) => {
-      resolve(response.statusCode ?? 0)
-      socket.terminate()
-    })
-    socket.on('error', reject)
+    request.on('error', reject)
   })
 }
 
-const socketCases: [string, string | undefined, boolean][] = [
-  ['a configured origin', CLIENT, true],
-  ['the iOS web view', 'capacitor://localhost', true],
-  ['the Android web view', 'https://localhost', true],
-  ['the Android web view without TLS', 'http://localhost', true],
-  ['native code (no Origin)', undefined, true],
-  ['another site', 'http://evil.example', false],
-  ['a look-alike', 'http://client.example.evil.example', false],
-  ['the null origin of a sandboxed page', 'null', false],
+const portOf = (url: string) => new URL(url).port
+type Ports = { sync: string; upload: string }
+
+/** Origin, Host header (the address's own when absent), and whether the sync and the upload socket take it. */
+const socketCases: [string, (ports: Ports) => { origin?: string; host?: string }, boolean, boolean][] = [
+  ['a configured origin', () => ({ origin: CLIENT }), true, true],
+  ['the iOS web view', () => ({ origin: 'capacitor://localhost' }), true, true],
+  ['the Android web view', () => ({ origin: 'https://localhost' }), true, true],
+  ['the Android web view without TLS', () => ({ origin: 'http://localhost' }), true, true],
+  ['native code (no Origin)', () => ({}), true, true],
+  ['another site', () => ({ origin: 'http://evil.example' }), false, false],
+  ['a look-alike', () => ({ origin: 'http://client.example.evil.example' }), false, false],
+  ['the null origin of a sandboxed page', () => ({ origin: 'null' }), false, false],
+  // A domain rebound to this machine: its page's requests name its own host, on the socket's port.
+  [
+    'a rebound domain on the sync port',
+    (ports) => ({ origin: `http://rebound.example:${ports.sync}`, host: `rebound.example:${ports.sync}` }),
+    false,
+    false,
+  ],
+  [
+    'a rebound domain on the upload port',
+    (ports) => ({ origin: `http://rebound.example:${ports.upload}`, host: `rebound.example:${ports.upload}` }),
+    false,
+    false,
+  ],
+  [
+    'a rebound domain over TLS',
+    (ports) => ({ origin: `https://rebound.example:${ports.sync}`, host: `rebound.example:${ports.sync}` }),
+    false,
+    false,
+  ],
+  // The SockJS iframe fallback page is served by the sync server; the upload server serves no page.
+  ['a page of the sync server itself', (ports) => ({ origin: `http://localhost:${ports.sync}` }), true, false],
+  ['a page of the sync server by address', (ports) => ({ origin: `http://127.0.0.1:${ports.sync}` }), true, false],
+  ['a page of the upload server itself', (ports) => ({ origin: `http://localhost:${ports.upload}` }), false, false],
+  ['a page of another local port', () => ({ origin: 'http://localhost:1' }), false, false],
 ]
 
-describe('the sockets take the configured origins and the app only', () => {
-  it.each(socketCases)('sync web socket from %s', async (_case, origin, allowed) => {
+describe('the sockets take the configured origins and the app only, whatever the Host', () => {
+  const ports = (): Ports => ({ sync: portOf(server.syncUrl), upload: portOf(server.uploadUrl) })
+
+  it.each(socketCases)('sync web socket from %s', async (_case, request, allowed) => {
+    const { origin, host } = request(ports())
     const url = server.syncUrl.replace(/^http/, 'ws') + '/websocket'
-    expect(await handshake(url, origin)).toBe(allowed ? 101 : 403)
+    expect(await handshake(url, origin, host)).toBe(allowed ? 101 : 403)
   })
 
-  it.each(socketCases)('sync HTTP transport from %s', async (_case, origin, allowed) => {
-    const reply = await fetch(server.syncUrl + '/info', { headers: origin === undefined ? {} : { origin } })
-    expect(reply.status).toBe(allowed ? 200 : 403)
-    if (!allowed) expect(reply.headers.get('access-control-allow-credentials')).toBeNull()
+  it.each(socketCases)('sync HTTP transport from %s', async (_case, request, allowed) => {
+    const { origin, host } = request(ports())
+    const headers = { ...(origin === undefined ? {} : { origin }), ...(host === undefined ? {} : { host }) }
+    const reply = await get(server.syncUrl + '/info', headers)
+    expect(reply.statusCode).toBe(allowed ? 200 : 403)
+    if (!allowed) expect(reply.headers['access-control-allow-credentials']).toBeUndefined()
   })
 
-  it.each(socketCases)('upload socket from %s', async (_case, origin, allowed) => {
-    expect(await handshake(server.uploadUrl, origin)).toBe(allowed ? 101 : 403)
+  it.each(socketCases)('upload socket from %s', async (_case, request, _sync, allowed) => {
+    const { origin, host } = request(ports())
+    expect(await handshake(server.uploadUrl, origin, host)).toBe(allowed ? 101 : 403)
   })
 })
 
