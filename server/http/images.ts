@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { Multipart } from '@fastify/multipart'
 import { HttpError, parseId, videoOr404 } from './common'
-import { ID_PATTERN } from './schemas'
+import { ID_PATTERN, MomentsApi } from '../../shared/contract'
 import { SIGNED_IN } from './session'
 
 const IMAGE_TYPES: { ext: string; mime: string; test: (head: Buffer) => boolean }[] = [
@@ -58,7 +58,7 @@ async function readForm(parts: AsyncIterableIterator<Multipart>): Promise<{ file
 export const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store, settings } = app
 
-  app.post('/moments/image', { config: SIGNED_IN }, async (request, reply) => {
+  app.post(MomentsApi.image.url, { schema: MomentsApi.image.schema, config: SIGNED_IN }, async (request, reply) => {
     const { user } = request.signedIn
     if (!request.isMultipart()) throw new HttpError(400, 'Send the image as multipart form data')
     const { file, name, video } = await readForm(request.parts())

@@ -1,5 +1,8 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { SearchReply, SuggestOption, SuggestReply } from '../../shared/records'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { SearchApi } from '../../shared/contract'
+import type { Static } from 'typebox'
+import type { SearchRecord, SuggestRecord } from '../../shared/contract'
+import type { SuggestOption } from '../../shared/records'
 import { cards } from './videos'
 import { escapeHtml } from '../../shared/escapeHtml'
 
@@ -12,23 +15,17 @@ export function words(q: string): string[] {
 const OPEN = String.fromCharCode(1)
 const CLOSE = String.fromCharCode(2)
 
-const SearchQuery = Type.Object({
-  q: Type.Optional(Type.String({ maxLength: 2000 })),
-  channel: Type.Optional(Type.String({ maxLength: 100 })),
-})
-const SuggestQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 2000 })) })
-
 /** Search over the published videos and suggestions while typing. */
 export const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store } = app
 
-  app.get('/search', { schema: { querystring: SearchQuery } }, async (request): Promise<SearchReply> => {
+  app.get(SearchApi.search.url, { schema: SearchApi.search.schema }, async (request): Promise<Static<typeof SearchRecord>> => {
     const { q = '', channel } = request.query
     const rows = await store.search(words(q.slice(0, 500)), channel ? channel : null)
     return { hits: { hits: (await cards(store, rows)).map((card) => ({ _source: card })) } }
   })
 
-  app.get('/suggest', { schema: { querystring: SuggestQuery } }, async (request): Promise<SuggestReply> => {
+  app.get(SearchApi.suggest.url, { schema: SearchApi.suggest.schema }, async (request): Promise<Static<typeof SuggestRecord>> => {
     const list = words((request.query.q ?? '').slice(0, 500))
     if (list.length === 0) return { auto_complete: [{ options: [] }], phrase_suggest: [{ options: [] }] }
     const titles = await store.suggestTitles(list)
