@@ -1,5 +1,5 @@
 import fs from 'node:fs'
-import Fastify from 'fastify'
+import Fastify, { type FastifyBaseLogger } from 'fastify'
 import cookie from '@fastify/cookie'
 import cors from '@fastify/cors'
 import helmet from '@fastify/helmet'
@@ -7,10 +7,14 @@ import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { allowedOrigins, DEFAULTS, resolveSettings, type ServerOptions } from './config'
+import { allowedOrigins, DEFAULTS, resolveSettings, type ServerOptions, type TrustProxy } from './config'
 import { HttpError } from './http/common'
 import { replyToError } from './http/errors'
 import { api } from './http/index'
+import { addJsonParser } from './http/jsonBody'
+import { logRequests } from './http/requestLog'
+import { dropSlowBodies } from './http/slowBodies'
+import { log } from './log'
 import { seed } from './seed'
 import type { Store } from './store'
 import { PostgresStore } from './store/postgres'
@@ -33,6 +37,15 @@ export interface RunningServer {
 }
 
 export const DEFAULT_SEED_PASSWORD = DEFAULTS.seedPassword
+
+/**
+ * Which peers' X-Forwarded-* entries count: the named addresses and ranges, or the nearest `n` hops
+ * (each hop is the address the one before it saw; this Fastify reads a bare number as "none").
+ */
+function trustedProxies(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust
+  return trust
+}
 
 /** Starts the REST API with the media store, the sync socket and the upload stream. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -60,9 +73,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const origins = allowedOrigins(settings)
 
   const app = Fastify({
-    logger: false,
+    // Every line of a request carries its id; one line per request is written below, not Fastify's two.
+    loggerInstance: log as FastifyBaseLogger,
+    disableRequestLogging: true,
     bodyLimit: 1024 * 1024,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustedProxies(settings.trustProxy),
     // Wrong types are refused, never turned into something else ("abc" into 0, "1e3" into 1000).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>()
@@ -75,6 +90,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   app.decorate('settings', settings)
   app.decorate('mediaUrl', () => `${settings.publicUrl || apiUrl}/media/`)
   app.setErrorHandler(replyToError)
+  addJsonParser(app)
+  dropSlowBodies(app, { windowMs: settings.bodyTimeoutMs, minBytes: settings.minBodyBytes })
+  logRequests(app)
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }))
 
   await app.register(helmet, {

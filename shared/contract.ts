@@ -22,6 +22,8 @@ export const Millis = Type.Integer({ minimum: 0, maximum: 1e10 })
 const LINE_PATTERN = '^[^\\u0000-\\u0008\\u000a-\\u001f\\u007f]*$'
 const TEXT_PATTERN = '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f]*$'
 
+export const TEXT_PATTERNS = [LINE_PATTERN, TEXT_PATTERN]
+
 /** A one-line text: a title, a name, an answer. */
 export const Line = (maxLength: number) => Type.String({ maxLength, pattern: LINE_PATTERN })
 /** A text of several lines: a description, a slide's text, a comment. */
