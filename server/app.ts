@@ -1,5 +1,5 @@
 import fs from 'node:fs'
-import Fastify, { type FastifyBaseLogger } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger } from 'fastify'
 import cookie from '@fastify/cookie'
 import cors from '@fastify/cors'
 import helmet from '@fastify/helmet'
@@ -14,7 +14,7 @@ import { api } from './http/index'
 import { addJsonParser } from './http/jsonBody'
 import { logRequests } from './http/requestLog'
 import { dropSlowBodies } from './http/slowBodies'
-import { log } from './log'
+import { log, type Logger } from './log'
 import { seed } from './seed'
 import type { Store } from './store'
 import { PostgresStore } from './store/postgres'
@@ -24,7 +24,10 @@ import { startSyncServer, SyncHub, type Relay } from './sync'
 import { startUploadServer } from './upload'
 
 export type { ServerOptions } from './config'
-export type StartOptions = ServerOptions
+export interface StartOptions extends ServerOptions {
+  /** The logger of the REST API; the server's one logger (`server/log.ts`) unless a test brings its own. */
+  logger?: Logger
+}
 
 export interface RunningServer {
   apiUrl: string
@@ -48,7 +51,7 @@ function trustedProxies(trust: TrustProxy): false | string[] | ((address: string
 }
 
 /** Starts the REST API with the media store, the sync socket and the upload stream. */
-export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+export async function startServer({ logger = log, ...options }: StartOptions = {}): Promise<RunningServer> {
   const settings = resolveSettings(options)
   for (const dir of [settings.dataDir, settings.mediaDir, settings.incomingDir, settings.mailDir]) {
     fs.mkdirSync(dir, { recursive: true })
@@ -74,8 +77,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const app = Fastify({
     // Every line of a request carries its id; one line per request is written below, not Fastify's two.
-    loggerInstance: log as FastifyBaseLogger,
-    disableRequestLogging: true,
+    loggerInstance: logger as FastifyBaseLogger,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: trustedProxies(settings.trustProxy),
     // Wrong types are refused, never turned into something else ("abc" into 0, "1e3" into 1000).

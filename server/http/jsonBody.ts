@@ -58,7 +58,7 @@ export function addJsonParser(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body as string
     if (nestsDeeperThan(text, MAX_JSON_DEPTH)) return done(new HttpError(400, `The body nests deeper than ${MAX_JSON_DEPTH} levels`), undefined)
-    parse(request, text, (error, value) => {
+    void parse(request, text, (error, value) => {
       if (error) return done(error, undefined)
       const field = illFormedField(value)
       if (field === undefined) return done(null, value)

@@ -6,6 +6,7 @@ import { digest } from '../auth'
 import { PRODUCT_IMAGE, type MomentRow } from '../store'
 import { HttpError, isMediaFileName, isMediaName, isWebAddress, ownVideo, parseId, textOf, videoOr404 } from './common'
 import { momentRecord, pollAnswerRecord } from './records'
+import { addressLimit } from './addressLimit'
 import { SIGNED_IN } from './session'
 
 type MomentFields = Static<typeof MomentChange>
@@ -36,7 +37,8 @@ function shopUrl(url: string | null | undefined, required: boolean): string | un
 
 /** Moments of a video, poll answers and votes, product clicks. */
 export const momentRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { store } = app
+  const { store, settings } = app
+  const anonymousVotes = addressLimit(settings.anonymousVotesPerMinute, 60_000)
 
   const momentOr404 = async (id: string): Promise<MomentRow> => {
     const row = await store.moment(parseId(id))
@@ -113,6 +115,7 @@ export const momentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // Signed-out viewers vote only in a live session, where nobody is asked to sign in; one vote per
     // poll from each address, as nothing else tells two of them apart.
     if (!user && (await store.video(poll.video_id))?.live_session !== 1) throw new HttpError(401, 'Please sign in to vote')
+    if (!user && !anonymousVotes.take(request.ip)) throw new HttpError(429, 'Too many votes from this address; try again in a minute')
     const who = user ? { userId: user.id } : { addressHash: digest(`vote from ${request.ip}`) }
     if (!(await store.castVote(poll.id, answer.id, who))) throw new HttpError(409, 'You have voted on this poll already')
     return { moment: String(poll.id), poll_answer: String(answer.id) }
@@ -125,9 +128,14 @@ export const momentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return vote ? { moment: String(poll.id), poll_answer: String(vote.poll_answer_id) } : {}
   })
 
-  app.post(MomentsApi.productClick.url, { schema: MomentsApi.productClick.schema }, async (request) => {
-    const row = await momentOr404(request.params.id)
-    if (!(await store.countProductClick(row.id))) throw new HttpError(404, 'This moment has no product')
-    return { ok: true }
-  })
+  app.post(
+    MomentsApi.productClick.url,
+    // A click counts for the shop: each address gets a few a minute.
+    { schema: MomentsApi.productClick.schema, config: { rateLimit: { max: settings.clicksPerMinute, timeWindow: '1 minute' } } },
+    async (request) => {
+      const row = await momentOr404(request.params.id)
+      if (!(await store.countProductClick(row.id))) throw new HttpError(404, 'This moment has no product')
+      return { ok: true }
+    },
+  )
 }

@@ -11,9 +11,33 @@ export function words(q: string): string[] {
   return (q.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? []).slice(0, 12)
 }
 
-// Marks around the matches in suggested titles; they never occur in typed text.
+// Marks the store puts around the matches in suggested titles.
 const OPEN = String.fromCharCode(1)
 const CLOSE = String.fromCharCode(2)
+
+/**
+ * The title as markup with its matched words in bold. Only the marks the store added count: `marked` is
+ * the title with marks inserted, so walking both side by side tells the title's own characters (a stray
+ * U+0001 in an old title among them, which is dropped) from the marks. The tags always pair up.
+ */
+export function highlight(title: string, marked: string): string {
+  let html = ''
+  let at = 0
+  let open = false
+  for (const char of marked) {
+    if (at < title.length && title.startsWith(char, at)) {
+      at += char.length
+      if (char !== OPEN && char !== CLOSE) html += escapeHtml(char)
+    } else if (char === OPEN && !open) {
+      html += '<b>'
+      open = true
+    } else if (char === CLOSE && open) {
+      html += '</b>'
+      open = false
+    }
+  }
+  return open ? html + '</b>' : html
+}
 
 /** Search over the published videos and suggestions while typing. */
 export const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -39,8 +63,7 @@ export const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     for (const { title, marked } of titles) {
       if (seen.has(title) || phrases.length === 5) continue
       seen.add(title)
-      const highlighted = escapeHtml(marked).split(OPEN).join('<b>').split(CLOSE).join('</b>')
-      phrases.push({ text: title, highlighted })
+      phrases.push({ text: title, highlighted: highlight(title, marked) })
     }
     return { auto_complete: [{ options: completions }], phrase_suggest: [{ options: phrases }] }
   })

@@ -158,8 +158,11 @@ export const videoRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
   // The one way to start and end a live session.
   change(VideosApi.live, async (request, id) => {
-    await videoOr404(store, id)
-    if (!isLiveHost(settings, request.signedIn.user)) throw new HttpError(403, 'Only live hosts start live sessions')
+    const row = await videoOr404(store, id)
+    const { user } = request.signedIn
+    if (!isLiveHost(settings, user)) throw new HttpError(403, 'Only live hosts start live sessions')
+    // Everyone may watch a live session: a host shows a published video, or a draft of their own.
+    if (row.published !== 1 && row.user_id !== user.id) throw new HttpError(403, 'Only published videos go live')
     await store.startLive(id, request.signedIn.user.id)
     await hub.setLive(String(id), true)
   })
