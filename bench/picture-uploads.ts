@@ -9,32 +9,15 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { postPicture } from '../server/tools/picturePost'
+import { peakSampler, residentMib } from './support'
 
 const MIB = 1024 * 1024
 const SIZE = Math.round(Math.max(0.1, Number(process.argv[2] ?? 9.5) || 9.5) * MIB)
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const BOUNDARY = '----tavelo-bench'
-const PNG = Buffer.from('89504e470d0a1a0a', 'hex')
-
-function residentMib(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024
-}
-
-function peakSampler(read: () => number): { stop(): number } {
-  let peak = read()
-  const timer = setInterval(() => (peak = Math.max(peak, read())), 20)
-  return {
-    stop() {
-      clearInterval(timer)
-      return Math.max(peak, read())
-    },
-  }
-}
 
 function waitForLine(child: ChildProcess, pattern: RegExp): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -51,44 +34,19 @@ function waitForLine(child: ChildProcess, pattern: RegExp): Promise<string> {
   })
 }
 
-/** One multipart picture upload streamed from a reused chunk; resolves with the status. */
-function sendPicture(url: string, cookie: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const head = Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`)
-    const tail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`)
-    const request = http.request(url, {
-      method: 'POST',
-      agent: false,
-      headers: { cookie, 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': head.length + SIZE + tail.length },
-    })
-    request.on('response', (response) => {
-      response.resume()
-      response.on('end', () => resolve(response.statusCode ?? 0))
-    })
-    // A refused upload may close before its body is through.
-    request.on('error', (error) => (request.writableEnded ? resolve(0) : reject(error)))
-    const chunk = Buffer.alloc(64 * 1024, 0x61)
-    let left = SIZE - PNG.length
-    request.write(head)
-    request.write(PNG)
-    const pump = () => {
-      while (left > 0) {
-        const piece = left >= chunk.length ? chunk : chunk.subarray(0, left)
-        left -= piece.length
-        if (!request.write(piece)) return request.once('drain', pump)
-      }
-      request.end(tail)
-    }
-    pump()
-  })
-}
-
 async function run(pid: number, url: string, cookie: string, count: number) {
   await new Promise((resolve) => setTimeout(resolve, 300))
   const idle = residentMib(pid)
   const sampler = peakSampler(() => residentMib(pid))
   const started = performance.now()
-  const statuses = await Promise.all(Array.from({ length: count }, () => sendPicture(url, cookie).catch(() => -1)))
+  const statuses = await Promise.all(
+    Array.from({ length: count }, () =>
+      postPicture(url, SIZE, cookie).then(
+        (reply) => reply.status,
+        () => -1,
+      ),
+    ),
+  )
   const seconds = (performance.now() - started) / 1000
   const peak = sampler.stop()
   const tally = new Map<number, number>()

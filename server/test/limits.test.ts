@@ -1,5 +1,4 @@
 import fs from 'node:fs'
-import http from 'node:http'
 import net from 'node:net'
 import path from 'node:path'
 import { Writable } from 'node:stream'
@@ -7,6 +6,7 @@ import pino from 'pino'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Moment, PollAnswer } from '../../shared/records'
 import { highlight } from '../http/search'
+import { postPicture } from '../tools/picturePost'
 import { MAX_JSON_DEPTH, nestsDeeperThan } from '../http/jsonBody'
 import { ApiClient, bootServer, type TestServer } from './harness'
 
@@ -196,39 +196,7 @@ describe('live sessions', () => {
 })
 
 describe('picture uploads', () => {
-  const png = Buffer.from('89504e470d0a1a0a', 'hex')
-  const boundary = '----tavelo-limits'
-
-  /** Streams one multipart picture upload of `size` bytes from a reused chunk, so the sender holds almost nothing. */
-  function sendPicture(cookie: string, size: number): Promise<{ status: number; body: string }> {
-    return new Promise((resolve, reject) => {
-      const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="big.png"\r\nContent-Type: image/png\r\n\r\n`)
-      const tail = Buffer.from(`\r\n--${boundary}--\r\n`)
-      const request = http.request(server.apiUrl + '/moments/image', {
-        method: 'POST',
-        headers: { cookie, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': head.length + size + tail.length },
-      })
-      request.on('response', (response) => {
-        let body = ''
-        response.on('data', (chunk) => (body += chunk))
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }))
-      })
-      request.on('error', reject)
-      const chunk = Buffer.alloc(64 * 1024, 0x61)
-      let left = size - png.length
-      request.write(head)
-      request.write(png)
-      const pump = () => {
-        while (left > 0) {
-          const piece = left >= chunk.length ? chunk : chunk.subarray(0, left)
-          left -= piece.length
-          if (!request.write(piece)) return request.once('drain', pump)
-        }
-        request.end(tail)
-      }
-      pump()
-    })
-  }
+  const sendPicture = (cookie: string, size: number, to = server) => postPicture(to.apiUrl + '/moments/image', size, cookie)
 
   const partsLeft = () => fs.readdirSync(path.join(server.dataDir, 'incoming')).filter((name) => name.endsWith('.part'))
 
@@ -251,18 +219,11 @@ describe('picture uploads', () => {
     try {
       const client = new ApiClient(many.apiUrl)
       await client.login('bob')
-      const sendTo = (size: number) => {
-        const before = server
-        server = many
-        const sent = sendPicture(client.cookie ?? '', size)
-        server = before
-        return sent
-      }
       global.gc?.()
       const start = process.memoryUsage().rss
       let peak = start
       const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20)
-      const replies = await Promise.all(Array.from({ length: 20 }, () => sendTo(9 * 1024 * 1024)))
+      const replies = await Promise.all(Array.from({ length: 20 }, () => sendPicture(client.cookie ?? '', 9 * 1024 * 1024, many)))
       clearInterval(sampler)
       expect(replies.map((reply) => reply.status)).toEqual(Array(20).fill(201))
       // Held whole, 180 MiB of pictures would take 180 MiB and more; streamed, a few buffers each. A generous bound.
