@@ -4,7 +4,7 @@ import { faultLog, log } from '../log'
 import { HttpError } from './common'
 
 // A store or Redis outage fails every request alike: one line a second per kind, with a count.
-const serverFault = faultLog(log)
+const serverFault = faultLog(log, 1000, () => Date.now())
 
 /** The refusal of a request whose params, query or body do not fit the route's schema. */
 function validationRefusal(errors: FastifySchemaValidationError[], where: string | undefined): HttpError {
