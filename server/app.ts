@@ -80,6 +80,8 @@ export async function startServer({ logger = log, ...options }: StartOptions = {
     loggerInstance: logger as FastifyBaseLogger,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // Headers that trickle are cut off like bodies (408); Node looks for them this often.
+    http: { headersTimeout: settings.bodyTimeoutMs, connectionsCheckingInterval: Math.max(50, Math.min(1000, settings.bodyTimeoutMs / 4)) },
     trustProxy: trustedProxies(settings.trustProxy),
     // Wrong types are refused, never turned into something else ("abc" into 0, "1e3" into 1000).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },

@@ -16,10 +16,9 @@ function carriesBody(raw: IncomingMessage): boolean {
 /**
  * Drops the connection of a request whose body trickles in: fewer than `minBytes` in any window of
  * `windowMs` while the body is still coming. Nothing else reads the body for it, so the parsers see
- * the bytes as they came; headers have their own limit (`headersTimeout` of the HTTP server).
+ * the bytes as they came; headers have their own limit (`headersTimeout` of the HTTP server, set in app.ts).
  */
 export function dropSlowBodies(app: FastifyInstance, limits: SlowBodyLimits): void {
-  app.server.headersTimeout = limits.windowMs
   app.addHook('onRequest', (request, _reply, done) => {
     const raw = request.raw
     if (!carriesBody(raw)) return done()

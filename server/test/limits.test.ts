@@ -82,6 +82,22 @@ describe('request bodies that trickle', () => {
   })
 })
 
+describe('request headers that trickle', () => {
+  it('are cut off with 408 once the window has passed', async () => {
+    const socket = net.connect(port(), '127.0.0.1')
+    let reply = ''
+    socket.on('data', (chunk) => (reply += chunk.toString()))
+    socket.on('error', () => {})
+    const closed = new Promise((resolve) => socket.on('close', resolve))
+    socket.on('connect', () => socket.write('GET /health HTTP/1.1\r\nHost: localhost\r\n'))
+    const timer = setInterval(() => socket.write('X-Slow: 1\r\n'), 50)
+    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, 8000))])
+    clearInterval(timer)
+    socket.destroy()
+    expect(reply).toMatch(/^HTTP\/1.1 408/)
+  })
+})
+
 describe('JSON bodies nested deep', () => {
   it('are refused with 400 before they are parsed', async () => {
     const deep = '['.repeat(500_000) + ']'.repeat(500_000)
