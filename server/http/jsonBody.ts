@@ -17,18 +17,28 @@ const BACKSLASH = 0x5c
  */
 export function nestsDeeperThan(text: string, max: number): boolean {
   let depth = 0
-  let inString = false
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i)
-    if (inString) {
-      if (code === BACKSLASH) i++
-      else if (code === QUOTE) inString = false
-    } else if (code === QUOTE) inString = true
-    else if (code === OPEN_BRACE || code === OPEN_BRACKET) {
+    if (code === QUOTE) {
+      i = closingQuote(text, i)
+      if (i === -1) return false
+    } else if (code === OPEN_BRACE || code === OPEN_BRACKET) {
       if (++depth > max) return true
     } else if (code === CLOSE_BRACE || code === CLOSE_BRACKET) depth--
   }
   return false
+}
+
+/** Where the string opened at `open` ends (a quote after an even run of backslashes); -1 when it never does. */
+function closingQuote(text: string, open: number): number {
+  let at = open
+  for (;;) {
+    at = text.indexOf('"', at + 1)
+    if (at === -1) return -1
+    let backslashes = 0
+    while (text.charCodeAt(at - 1 - backslashes) === BACKSLASH) backslashes++
+    if (backslashes % 2 === 0) return at
+  }
 }
 
 /**

@@ -117,6 +117,11 @@ describe('JSON bodies nested deep', () => {
     ['one deeper', '{"a":'.repeat(MAX_JSON_DEPTH) + '[]' + '}'.repeat(MAX_JSON_DEPTH), true],
     ['brackets inside strings do not count', JSON.stringify({ text: '['.repeat(100) + '\\"[' }), false],
     ['an escaped quote does not end a string', JSON.stringify({ text: '\\"' + '['.repeat(100) }), false],
+    [
+      'a string ending in a backslash ends there',
+      JSON.stringify({ text: 'C:\\', deep: JSON.parse('['.repeat(40) + ']'.repeat(40)) as unknown }),
+      true,
+    ],
   ])('counts the nesting of the text: %s', (_case, text, deeper) => {
     expect(nestsDeeperThan(text, MAX_JSON_DEPTH)).toBe(deeper)
   })
