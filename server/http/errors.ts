@@ -11,6 +11,7 @@ function validationRefusal(errors: FastifySchemaValidationError[], where: string
   // A path that does not name a record names nothing.
   if (where === 'params') return new HttpError(404, 'Not found')
   const first = errors[0]
+  if (!first) return new HttpError(400, `The ${where === 'querystring' ? 'query' : 'body'} is not acceptable`)
   const missing = typeof first.params.missingProperty === 'string' ? first.params.missingProperty : undefined
   const path = first.instancePath.split('/').filter((step) => step !== '')
   if (missing) path.push(missing)

@@ -55,7 +55,7 @@ export const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const titles = await store.suggestTitles(list)
     // Completions of the last word, the words before it kept as typed.
     const lead = list.slice(0, -1).join(' ')
-    const completions: SuggestOption[] = (await store.completions(list[list.length - 1], 5)).map((word) => ({
+    const completions: SuggestOption[] = (await store.completions(list.at(-1) ?? '', 5)).map((word) => ({
       text: lead ? `${lead} ${word}` : word,
     }))
     const phrases: SuggestOption[] = []

@@ -39,7 +39,8 @@ export const videoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const rows = await store.newest(decodeCursor(request.query.page), PAGE_SIZE + 1)
     const page = rows.slice(0, PAGE_SIZE)
     const end = rows.length <= PAGE_SIZE
-    return { rows: await cards(store, page), end, page: end ? undefined : encodeCursor(page[page.length - 1]) }
+    const last = page.at(-1)
+    return { rows: await cards(store, page), end, page: end || !last ? undefined : encodeCursor(last) }
   })
 
   app.get(VideosApi.queryMyVideos.url, { schema: VideosApi.queryMyVideos.schema, config: SIGNED_IN }, async (request) =>

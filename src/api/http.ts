@@ -60,7 +60,7 @@ export async function sendRequest(request: HttpRequest): Promise<HttpReply> {
 
 // The query may hold the vote token, which log lines never show.
 function withoutQuery(url: string): string {
-  return url.split('?')[0]
+  return url.split('?')[0] ?? url
 }
 
 function isEmptyBody(body: unknown): boolean {

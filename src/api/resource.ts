@@ -75,7 +75,7 @@ function isEmpty(value: unknown): boolean {
 
 /** Path parameters written as {name} in the template, in order. */
 function pathParams(template: string): string[] {
-  return [...template.matchAll(/\{(\w+)\}/g)].map((match) => match[1])
+  return [...template.matchAll(/\{(\w+)\}/g)].map((match) => match[1] ?? '')
 }
 // encodeURIComponent leaves "." and "..", which the browser would resolve away as dot segments.
 function isDotSegment(segment: string): boolean {
