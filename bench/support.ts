@@ -8,6 +8,24 @@ import type { startServer } from '../server/app'
 
 export { freePort } from '../server/tools/freePort'
 
+/** The resident memory of a process, MiB. */
+export function residentMib(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024
+}
+
+/** Samples a resident size every 20 ms and keeps its peak. */
+export function peakSampler(read: () => number): { stop(): number } {
+  let peak = read()
+  const timer = setInterval(() => (peak = Math.max(peak, read())), 20)
+  return {
+    stop() {
+      clearInterval(timer)
+      return Math.max(peak, read())
+    },
+  }
+}
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
   '.js': 'text/javascript',

@@ -18,6 +18,7 @@ import { createFakeBridge } from '../src/testing/fakeEdges'
 import { createUploader, type ChosenFile } from '../src/services/uploader'
 import { useSyncService } from '../src/services/sync'
 import { useVideoService } from '../src/services/video'
+import { peakSampler, residentMib } from './support'
 
 const MIB = 1024 * 1024
 const SIZE = Math.max(1, Number(process.argv[2] ?? 200) || 200) * MIB
@@ -25,23 +26,6 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([promise, new Promise<T>((_resolve, reject) => setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms))])
-}
-
-function residentMib(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024
-}
-
-/** Samples a resident size every 20 ms and keeps its peak. */
-function peakSampler(read: () => number): { stop(): number } {
-  let peak = read()
-  const timer = setInterval(() => (peak = Math.max(peak, read())), 20)
-  return {
-    stop() {
-      clearInterval(timer)
-      return Math.max(peak, read())
-    },
-  }
 }
 
 /** A WebM file of the size: a real clip's bytes, then padding. */

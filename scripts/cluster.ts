@@ -184,7 +184,8 @@ async function main(): Promise<void> {
     TAVELO_REDIS_URL: redis.url,
     TAVELO_MEDIA_DIR: path.join(home, 'media'),
     TAVELO_PUBLIC_URL: `http://localhost:${FRONT.api}`,
-    TAVELO_TRUST_PROXY: 'true',
+    // The balancer runs on this machine: its address is the one to trust, and only what it wrote counts.
+    TAVELO_TRUST_PROXY: 'loopback',
     TAVELO_ORIGINS: `http://localhost:${CLIENT_PORT},http://127.0.0.1:${CLIENT_PORT}`,
     TAVELO_CLIENT_URL: `http://localhost:${CLIENT_PORT}/`,
   }

@@ -1,5 +1,5 @@
 import fs from 'node:fs'
-import Fastify from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger } from 'fastify'
 import cookie from '@fastify/cookie'
 import cors from '@fastify/cors'
 import helmet from '@fastify/helmet'
@@ -7,12 +7,16 @@ import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { allowedOrigins, DEFAULTS, resolveSettings, type ServerOptions } from './config'
+import { allowedOrigins, DEFAULTS, resolveSettings, type ServerOptions, type TrustProxy } from './config'
 import { drainSockets, refuseUpgrades, webSocketDrain } from './drain'
 import { healthRoutes, Readiness, redisCheck, serveHealth, storeCheck } from './health'
 import { HttpError } from './http/common'
 import { replyToError } from './http/errors'
 import { api } from './http/index'
+import { addJsonParser } from './http/jsonBody'
+import { logRequests } from './http/requestLog'
+import { dropSlowBodies } from './http/slowBodies'
+import { log, type Logger } from './log'
 import { seed } from './seed'
 import type { Store } from './store'
 import { PostgresStore } from './store/postgres'
@@ -22,7 +26,10 @@ import { startSyncServer, SyncHub, type Relay } from './sync'
 import { startUploadServer } from './upload'
 
 export type { ServerOptions } from './config'
-export type StartOptions = ServerOptions
+export interface StartOptions extends ServerOptions {
+  /** The logger of the REST API; the server's one logger (`server/log.ts`) unless a test brings its own. */
+  logger?: Logger
+}
 
 export interface RunningServer {
   apiUrl: string
@@ -41,8 +48,17 @@ export interface RunningServer {
 
 export const DEFAULT_SEED_PASSWORD = DEFAULTS.seedPassword
 
+/**
+ * Which peers' X-Forwarded-* entries count: the named addresses and ranges, or the nearest `n` hops
+ * (each hop is the address the one before it saw; this Fastify reads a bare number as "none").
+ */
+function trustedProxies(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust
+  return trust
+}
+
 /** Starts the REST API with the media store, the sync socket and the upload stream. */
-export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+export async function startServer({ logger = log, ...options }: StartOptions = {}): Promise<RunningServer> {
   const settings = resolveSettings(options)
   for (const dir of [settings.dataDir, settings.mediaDir, settings.incomingDir, settings.mailDir]) {
     fs.mkdirSync(dir, { recursive: true })
@@ -74,9 +90,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const origins = allowedOrigins(settings)
 
   const app = Fastify({
-    logger: false,
+    // Every line of a request carries its id; one line per request is written below, not Fastify's two.
+    loggerInstance: logger as FastifyBaseLogger,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
-    trustProxy: settings.trustProxy,
+    // Headers that trickle are cut off like bodies (408); Node looks for them this often.
+    http: { headersTimeout: settings.bodyTimeoutMs, connectionsCheckingInterval: Math.max(50, Math.min(1000, settings.bodyTimeoutMs / 4)) },
+    trustProxy: trustedProxies(settings.trustProxy),
     // Wrong types are refused, never turned into something else ("abc" into 0, "1e3" into 1000).
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>()
@@ -89,6 +109,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   app.decorate('settings', settings)
   app.decorate('mediaUrl', () => `${settings.publicUrl || apiUrl}/media/`)
   app.setErrorHandler(replyToError)
+  addJsonParser(app)
+  dropSlowBodies(app, { windowMs: settings.bodyTimeoutMs, minBytes: settings.minBodyBytes })
+  logRequests(app)
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }))
 
   await app.register(helmet, {

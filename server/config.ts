@@ -1,3 +1,4 @@
+import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -51,13 +52,26 @@ export interface ServerOptions {
   /** Hosts of the video-sharing site accepted by the link check. */
   videoSiteHost?: string
   videoSiteShortHost?: string
-  /** Behind a reverse proxy: take the client's address and protocol from its X-Forwarded-* headers. */
-  trustProxy?: boolean
+  /**
+   * Behind a reverse proxy: the client's address and protocol come from X-Forwarded-For and -Proto as the
+   * trusted proxies wrote them. Either how many proxies stand in front (1 behind one balancer) or their
+   * addresses and CIDR ranges; false trusts none. Never "any proxy": the client writes that header too.
+   */
+  trustProxy?: TrustProxy
+  /** A request body that sends fewer than `minBodyBytes` in this long is dropped; also the limit for the headers, ms. */
+  bodyTimeoutMs?: number
+  minBodyBytes?: number
+  /** Product clicks counted per minute from one address. */
+  clicksPerMinute?: number
+  /** Signed-out votes per minute from one address. */
+  anonymousVotesPerMinute?: number
   /** Sign-in attempts per minute from one address. */
   signInsPerMinute?: number
   /** Registrations per hour from one address. */
   registrationsPerHour?: number
 }
+
+export type TrustProxy = false | number | string[]
 
 export const PARTS = ['api', 'sync', 'upload'] as const
 export type Part = (typeof PARTS)[number]
@@ -104,7 +118,11 @@ export const DEFAULTS = {
   extraVideos: 0,
   videoSiteHost: 'www.youtube.com',
   videoSiteShortHost: 'youtu.be',
-  trustProxy: false,
+  trustProxy: false as TrustProxy,
+  bodyTimeoutMs: 30_000,
+  minBodyBytes: 1024,
+  clicksPerMinute: 30,
+  anonymousVotesPerMinute: 30,
   signInsPerMinute: 10,
   registrationsPerHour: 5,
 } as const
@@ -125,6 +143,30 @@ function positive(value: number | undefined, fallback: number, name: string): nu
   if (value === undefined) return fallback
   if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, not ${value}`)
   return value
+}
+
+// Names proxy-addr knows besides addresses and ranges.
+const ADDRESS_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+/** An address, a CIDR range (10.0.0.0/8, fd00::/8) or one of the names loopback, linklocal, uniquelocal. */
+export function isProxyAddress(entry: string): boolean {
+  if (ADDRESS_NAMES.has(entry)) return true
+  const [address = '', prefix, ...rest] = entry.split('/')
+  const family = net.isIP(address)
+  if (family === 0 || rest.length > 0) return false
+  if (prefix === undefined) return true
+  return /^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128)
+}
+
+export const TRUST_PROXY_FORMS =
+  'the number of proxies in front (1 behind one load balancer) or their addresses and CIDR ranges (10.0.0.5,10.1.0.0/16), or false'
+
+function checkTrustProxy(value: unknown, name: string): TrustProxy {
+  if (value === undefined || value === false) return false
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return value === 0 ? false : value
+  if (Array.isArray(value) && value.length > 0 && value.every((entry) => typeof entry === 'string' && isProxyAddress(entry))) return value as string[]
+  const why = value === true ? ": true would take the client's address from whatever X-Forwarded-For the client writes" : ''
+  throw new Error(`${name} must be ${TRUST_PROXY_FORMS}, not ${JSON.stringify(value)}${why}`)
 }
 
 function checkParts(parts: string[]): Part[] {
@@ -164,7 +206,11 @@ export function resolveSettings(options: ServerOptions = {}): ServerSettings {
     extraVideos: options.extraVideos ?? DEFAULTS.extraVideos,
     videoSiteHost: options.videoSiteHost ?? DEFAULTS.videoSiteHost,
     videoSiteShortHost: options.videoSiteShortHost ?? DEFAULTS.videoSiteShortHost,
-    trustProxy: options.trustProxy ?? DEFAULTS.trustProxy,
+    trustProxy: checkTrustProxy(options.trustProxy ?? DEFAULTS.trustProxy, 'trustProxy'),
+    bodyTimeoutMs: positive(options.bodyTimeoutMs, DEFAULTS.bodyTimeoutMs, 'bodyTimeoutMs'),
+    minBodyBytes: positive(options.minBodyBytes, DEFAULTS.minBodyBytes, 'minBodyBytes'),
+    clicksPerMinute: positive(options.clicksPerMinute, DEFAULTS.clicksPerMinute, 'clicksPerMinute'),
+    anonymousVotesPerMinute: positive(options.anonymousVotesPerMinute, DEFAULTS.anonymousVotesPerMinute, 'anonymousVotesPerMinute'),
     signInsPerMinute: positive(options.signInsPerMinute, DEFAULTS.signInsPerMinute, 'signInsPerMinute'),
     registrationsPerHour: positive(options.registrationsPerHour, DEFAULTS.registrationsPerHour, 'registrationsPerHour'),
     demoMediaDir: path.join(here, 'media'),
@@ -182,54 +228,90 @@ function list(value: string | undefined): string[] | undefined {
     .filter((entry) => entry !== '')
 }
 
-function port(value: string | undefined): number | undefined {
-  if (value === undefined || value === '') return undefined
-  const number = Number(value)
-  if (!/^[0-9]+$/.test(value) || number > 65535) throw new Error(`Not a port: ${value}`)
-  return number
+/** A setting read from the environment that does not fit: the message names the variable, its option and what it takes. */
+function refuse(variable: string, option: string, accepted: string, value: string): never {
+  throw new Error(`${variable} (${option}) must be ${accepted}, not ${JSON.stringify(value)}`)
 }
 
-function number(value: string | undefined): number | undefined {
-  return value === undefined || value === '' ? undefined : Number(value)
-}
-
-function flag(value: string | undefined): boolean | undefined {
-  if (value === undefined || value === '') return undefined
-  if (/^(1|true|yes)$/i.test(value)) return true
-  if (/^(0|false|no)$/i.test(value)) return false
-  throw new Error(`Not a yes or no: ${value}`)
+/** Readers of one variable each; every refusal names the variable. */
+function readers(env: NodeJS.ProcessEnv) {
+  const text = (variable: string) => env[variable] || undefined
+  return {
+    text,
+    list: (variable: string) => list(env[variable]),
+    port(variable: string, option: string): number | undefined {
+      const value = env[variable]
+      if (value === undefined || value === '') return undefined
+      if (!/^[0-9]{1,5}$/.test(value) || Number(value) > 65535) refuse(variable, option, 'a port number from 0 to 65535', value)
+      return Number(value)
+    },
+    positive(variable: string, option: string, unit: string): number | undefined {
+      const value = env[variable]
+      if (value === undefined || value === '') return undefined
+      if (!/^[0-9]+$/.test(value) || Number(value) <= 0) refuse(variable, option, `a whole number of ${unit} above 0`, value)
+      return Number(value)
+    },
+    count(variable: string, option: string): number | undefined {
+      const value = env[variable]
+      if (value === undefined || value === '') return undefined
+      if (!/^[0-9]+$/.test(value)) refuse(variable, option, 'a whole number (0 or more)', value)
+      return Number(value)
+    },
+    parts(variable: string, option: string): Part[] | undefined {
+      const value = env[variable]
+      const parts = list(value)
+      if (parts === undefined) return undefined
+      if (!parts.every((part) => (PARTS as readonly string[]).includes(part))) refuse(variable, option, `some of ${PARTS.join(', ')}`, value ?? '')
+      return parts as Part[]
+    },
+    trustProxy(variable: string, option: string): TrustProxy | undefined {
+      const value = env[variable]
+      if (value === undefined || value.trim() === '') return undefined
+      const trimmed = value.trim()
+      if (/^(0|false|no|off)$/i.test(trimmed)) return false
+      if (/^[0-9]+$/.test(trimmed)) return Number(trimmed)
+      const entries = list(trimmed) ?? []
+      if (/^(true|yes|on)$/i.test(trimmed) || !entries.every(isProxyAddress)) refuse(variable, option, TRUST_PROXY_FORMS, value)
+      return entries
+    },
+  }
 }
 
 /** The settings given in the environment of `main.ts`. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
+  const read = readers(env)
   const options: ServerOptions = {
-    dataDir: env.TAVELO_DATA_DIR || undefined,
-    db: env.TAVELO_DB || undefined,
-    databaseUrl: env.TAVELO_DATABASE_URL || undefined,
-    redisUrl: env.TAVELO_REDIS_URL || undefined,
-    redisPrefix: env.TAVELO_REDIS_PREFIX || undefined,
-    nodeTtlMs: number(env.TAVELO_NODE_TTL_MS),
-    syncBufferBytes: number(env.TAVELO_SYNC_BUFFER_BYTES),
-    syncFramesPerSecond: number(env.TAVELO_SYNC_FRAMES_PER_SECOND),
-    drainMs: number(env.TAVELO_DRAIN_MS),
-    mediaDir: env.TAVELO_MEDIA_DIR || undefined,
-    parts: list(env.TAVELO_PARTS) as Part[] | undefined,
-    publicUrl: env.TAVELO_PUBLIC_URL || undefined,
-    apiPort: port(env.TAVELO_API_PORT),
-    syncPort: port(env.TAVELO_SYNC_PORT),
-    uploadPort: port(env.TAVELO_UPLOAD_PORT),
-    origins: list(env.TAVELO_ORIGINS),
-    clientUrl: env.TAVELO_CLIENT_URL || undefined,
-    moderators: list(env.TAVELO_MODERATORS),
-    liveHosts: list(env.TAVELO_LIVE_HOSTS),
-    maxUploadBytes: number(env.TAVELO_MAX_UPLOAD_BYTES),
-    uploadIdleMs: number(env.TAVELO_UPLOAD_IDLE_MS),
-    maxParallelUploads: number(env.TAVELO_MAX_PARALLEL_UPLOADS),
-    extraVideos: number(env.TAVELO_EXTRA_VIDEOS),
-    seedPassword: env.TAVELO_SEED_PASSWORD || undefined,
-    trustProxy: flag(env.TAVELO_TRUST_PROXY),
-    signInsPerMinute: number(env.TAVELO_SIGN_INS_PER_MINUTE),
-    registrationsPerHour: number(env.TAVELO_REGISTRATIONS_PER_HOUR),
+    dataDir: read.text('TAVELO_DATA_DIR'),
+    db: read.text('TAVELO_DB'),
+    databaseUrl: read.text('TAVELO_DATABASE_URL'),
+    redisUrl: read.text('TAVELO_REDIS_URL'),
+    redisPrefix: read.text('TAVELO_REDIS_PREFIX'),
+    nodeTtlMs: read.positive('TAVELO_NODE_TTL_MS', 'nodeTtlMs', 'milliseconds'),
+    syncBufferBytes: read.positive('TAVELO_SYNC_BUFFER_BYTES', 'syncBufferBytes', 'bytes'),
+    syncFramesPerSecond: read.positive('TAVELO_SYNC_FRAMES_PER_SECOND', 'syncFramesPerSecond', 'frames'),
+    drainMs: read.positive('TAVELO_DRAIN_MS', 'drainMs', 'milliseconds'),
+    mediaDir: read.text('TAVELO_MEDIA_DIR'),
+    parts: read.parts('TAVELO_PARTS', 'parts'),
+    publicUrl: read.text('TAVELO_PUBLIC_URL'),
+    apiPort: read.port('TAVELO_API_PORT', 'apiPort'),
+    syncPort: read.port('TAVELO_SYNC_PORT', 'syncPort'),
+    uploadPort: read.port('TAVELO_UPLOAD_PORT', 'uploadPort'),
+    origins: read.list('TAVELO_ORIGINS'),
+    clientUrl: read.text('TAVELO_CLIENT_URL'),
+    moderators: read.list('TAVELO_MODERATORS'),
+    liveHosts: read.list('TAVELO_LIVE_HOSTS'),
+    maxUploadBytes: read.positive('TAVELO_MAX_UPLOAD_BYTES', 'maxUploadBytes', 'bytes'),
+    uploadIdleMs: read.positive('TAVELO_UPLOAD_IDLE_MS', 'uploadIdleMs', 'milliseconds'),
+    maxParallelUploads: read.positive('TAVELO_MAX_PARALLEL_UPLOADS', 'maxParallelUploads', 'uploads'),
+    extraVideos: read.count('TAVELO_EXTRA_VIDEOS', 'extraVideos'),
+    seedPassword: read.text('TAVELO_SEED_PASSWORD'),
+    trustProxy: read.trustProxy('TAVELO_TRUST_PROXY', 'trustProxy'),
+    bodyTimeoutMs: read.positive('TAVELO_BODY_TIMEOUT_MS', 'bodyTimeoutMs', 'milliseconds'),
+    minBodyBytes: read.positive('TAVELO_MIN_BODY_BYTES', 'minBodyBytes', 'bytes'),
+    clicksPerMinute: read.positive('TAVELO_CLICKS_PER_MINUTE', 'clicksPerMinute', 'clicks'),
+    anonymousVotesPerMinute: read.positive('TAVELO_ANONYMOUS_VOTES_PER_MINUTE', 'anonymousVotesPerMinute', 'votes'),
+    signInsPerMinute: read.positive('TAVELO_SIGN_INS_PER_MINUTE', 'signInsPerMinute', 'attempts'),
+    registrationsPerHour: read.positive('TAVELO_REGISTRATIONS_PER_HOUR', 'registrationsPerHour', 'registrations'),
   }
   return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined))
 }

@@ -1,8 +1,8 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { ChannelsApi } from '../../shared/contract'
 import type { Channel } from '../../shared/records'
 import type { UserRow } from '../store'
 import { HttpError, mediaName } from './common'
-import { NameParams, OptionalText } from './schemas'
 import { SIGNED_IN } from './session'
 
 function channelRecord(user: { username: string; channel_header: string | null }): Channel & { channel: string; username: string } {
@@ -23,26 +23,24 @@ export const channelRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return channelRecord({ username: user.username, channel_header: header })
   }
 
-  app.get('/channels', async () => (await store.channels()).map(channelRecord))
+  app.get(ChannelsApi.query.url, { schema: ChannelsApi.query.schema }, async () => (await store.channels()).map(channelRecord))
 
-  app.get('/channels/:name', { schema: { params: NameParams } }, async (request) => {
+  app.get(ChannelsApi.get.url, { schema: ChannelsApi.get.schema }, async (request) => {
     const { name } = request.params
     const user = name === 'me' ? request.signedIn.user : await store.userByName(name)
     if (!user) throw new HttpError(404, 'No such channel')
     return channelRecord(user)
   })
 
-  app.patch(
-    '/channels/me/header',
-    { schema: { body: Type.Object({ image: Type.String({ minLength: 1, maxLength: 200 }) }) }, config: SIGNED_IN },
-    async (request) => [await setHeader(request.signedIn.user, request.body.image, 'image')],
-  )
+  app.patch(ChannelsApi.setHeader.url, { schema: ChannelsApi.setHeader.schema, config: SIGNED_IN }, async (request) => [
+    await setHeader(request.signedIn.user, request.body.image, 'image'),
+  ])
 
-  app.post('/channels', { schema: { body: Type.Object({ header: OptionalText(200) }) }, config: SIGNED_IN }, async (request) =>
+  app.post(ChannelsApi.save.url, { schema: ChannelsApi.save.schema, config: SIGNED_IN }, async (request) =>
     setHeader(request.signedIn.user, request.body.header, 'header'),
   )
 
-  app.delete('/channels/:name', { schema: { params: NameParams }, config: SIGNED_IN }, async (request) => {
+  app.delete(ChannelsApi.delete.url, { schema: ChannelsApi.delete.schema, config: SIGNED_IN }, async (request) => {
     const { name } = request.params
     const { user } = request.signedIn
     if (name !== 'me' && name.toLowerCase() !== user.username.toLowerCase()) {

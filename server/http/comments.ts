@@ -1,10 +1,8 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { CommentsApi } from '../../shared/contract'
 import { HttpError, parseId, videoOr404 } from './common'
 import { commentRecord } from './records'
-import { IdParams, IdText, IdValue, Millis } from './schemas'
 import { SIGNED_IN } from './session'
-
-const NewComment = Type.Object({ video: IdValue, time: Millis, text: Type.String({ maxLength: 5000 }) })
 
 /** Comments of signed-in users at a time of a video. */
 export const commentRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -16,14 +14,14 @@ export const commentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return row
   }
 
-  app.get('/comments', { schema: { querystring: Type.Object({ video: IdText }) } }, async (request) => {
+  app.get(CommentsApi.query.url, { schema: CommentsApi.query.schema }, async (request) => {
     const video = await videoOr404(store, parseId(request.query.video))
     return (await store.comments(video.id)).map(commentRecord)
   })
 
-  app.get('/comments/:id', { schema: { params: IdParams } }, async (request) => commentRecord(await commentOr404(request.params.id)))
+  app.get(CommentsApi.get.url, { schema: CommentsApi.get.schema }, async (request) => commentRecord(await commentOr404(request.params.id)))
 
-  app.post('/comments', { schema: { body: NewComment }, config: SIGNED_IN }, async (request, reply) => {
+  app.post(CommentsApi.save.url, { schema: CommentsApi.save.schema, config: SIGNED_IN }, async (request, reply) => {
     const { body } = request
     if (body.text.trim() === '') throw new HttpError(400, 'text is required', { field: 'text' })
     const video = await videoOr404(store, parseId(body.video))
@@ -32,7 +30,7 @@ export const commentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return commentRecord(await commentOr404(String(id)))
   })
 
-  app.delete('/comments/:id', { schema: { params: IdParams }, config: SIGNED_IN }, async (request) => {
+  app.delete(CommentsApi.delete.url, { schema: CommentsApi.delete.schema, config: SIGNED_IN }, async (request) => {
     const row = await commentOr404(request.params.id)
     const { user } = request.signedIn
     if (row.user_id !== user.id && (await store.video(row.video_id))?.user_id !== user.id) {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { LiveSessionsApi } from '../../shared/contract'
 import type { LiveSessionRow } from '../store'
 import { HttpError, parseId } from './common'
-import { IdParams } from './schemas'
 
 function sessionRecord(row: LiveSessionRow) {
   return {
@@ -20,9 +20,9 @@ function sessionRecord(row: LiveSessionRow) {
 export const liveSessionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store } = app
 
-  app.get('/live_sessions/now', async () => (await store.liveNow()).map(sessionRecord))
-  app.get('/live_sessions', async () => (await store.liveRecent()).map(sessionRecord))
-  app.get('/live_sessions/:id', { schema: { params: IdParams } }, async (request) => {
+  app.get(LiveSessionsApi.query.url, { schema: LiveSessionsApi.query.schema }, async () => (await store.liveNow()).map(sessionRecord))
+  app.get(LiveSessionsApi.recent.url, { schema: LiveSessionsApi.recent.schema }, async () => (await store.liveRecent()).map(sessionRecord))
+  app.get(LiveSessionsApi.get.url, { schema: LiveSessionsApi.get.schema }, async (request) => {
     const row = await store.liveSession(parseId(request.params.id))
     if (!row) throw new HttpError(404, 'No such live session')
     return sessionRecord(row)

@@ -1,33 +1,15 @@
-import { Type, type FastifyPluginAsyncTypebox, type Static } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
+import { MomentChange, MomentsApi } from '../../shared/contract'
 import { ANONYMOUS_TOKEN } from '../../shared/records'
 import { digest } from '../auth'
-import { MOMENT_TYPES, PRODUCT_IMAGE, type MomentRow } from '../store'
+import { PRODUCT_IMAGE, type MomentRow } from '../store'
 import { HttpError, isMediaFileName, isMediaName, isWebAddress, ownVideo, parseId, textOf, videoOr404 } from './common'
 import { momentRecord, pollAnswerRecord } from './records'
-import { IdParams, IdText, IdValue, Millis, OptionalOf, OptionalText } from './schemas'
+import { addressLimit } from './addressLimit'
 import { SIGNED_IN } from './session'
 
-const MomentType = Type.Union(MOMENT_TYPES.map((type) => Type.Literal(type)))
-
-/** A moment as the editor sends it: the whole record it holds, client-side fields included. */
-const MomentBody = Type.Object({
-  type: Type.Optional(MomentType),
-  time: Type.Optional(Millis),
-  title: OptionalText(500),
-  data: OptionalText(20000),
-  /** The shop page of a product moment. */
-  url: OptionalText(2000),
-})
-type MomentFields = Static<typeof MomentBody>
-
-const NewMoment = Type.Intersect([Type.Object({ video: IdValue, type: MomentType, time: Millis }), MomentBody])
-
-const PollAnswers = Type.Object({
-  answers: Type.Array(Type.Object({ answer: OptionalText(500), poll_answer: OptionalOf(IdValue) }), { maxItems: 50 }),
-})
-
-const Vote = Type.Object({ poll_answer: IdValue, token: Type.Optional(Type.String({ maxLength: 200 })) })
+type MomentFields = Static<typeof MomentChange>
 
 function momentFields(record: MomentFields, existing?: MomentRow) {
   const type = record.type ?? existing?.type
@@ -55,7 +37,8 @@ function shopUrl(url: string | null | undefined, required: boolean): string | un
 
 /** Moments of a video, poll answers and votes, product clicks. */
 export const momentRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { store } = app
+  const { store, settings } = app
+  const anonymousVotes = addressLimit(settings.anonymousVotesPerMinute, 60_000)
 
   const momentOr404 = async (id: string): Promise<MomentRow> => {
     const row = await store.moment(parseId(id))
@@ -75,14 +58,14 @@ export const momentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   /** The signed-in user behind a sync token; undefined for the anonymous, an unknown or a revoked token. */
   const voter = async (token: string | undefined) => (token !== undefined && token !== ANONYMOUS_TOKEN ? store.userOfToken(digest(token)) : undefined)
 
-  app.get('/moments', { schema: { querystring: Type.Object({ video: IdText }) } }, async (request) => {
+  app.get(MomentsApi.query.url, { schema: MomentsApi.query.schema }, async (request) => {
     const video = await videoOr404(store, parseId(request.query.video))
     return (await store.moments(video.id)).map(momentRecord)
   })
 
-  app.get('/moments/:id', { schema: { params: IdParams } }, async (request) => momentRecord(await momentOr404(request.params.id)))
+  app.get(MomentsApi.get.url, { schema: MomentsApi.get.schema }, async (request) => momentRecord(await momentOr404(request.params.id)))
 
-  app.post('/moments', { schema: { body: NewMoment }, config: SIGNED_IN }, async (request, reply) => {
+  app.post(MomentsApi.save.url, { schema: MomentsApi.save.schema, config: SIGNED_IN }, async (request, reply) => {
     const { body } = request
     const video = await ownVideo(store, request, parseId(body.video))
     const fields = momentFields(body)
@@ -94,7 +77,7 @@ export const momentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return momentRecord(created)
   })
 
-  app.put('/moments/:id', { schema: { params: IdParams, body: MomentBody }, config: SIGNED_IN }, async (request) => {
+  app.put(MomentsApi.update.url, { schema: MomentsApi.update.schema, config: SIGNED_IN }, async (request) => {
     const row = await ownMoment(request, request.params.id)
     const fields = momentFields(request.body, row)
     const url = fields.type === 'product' ? shopUrl(request.body.url, false) : undefined
@@ -102,18 +85,18 @@ export const momentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return momentRecord((await store.moment(row.id)) ?? row)
   })
 
-  app.delete('/moments/:id', { schema: { params: IdParams }, config: SIGNED_IN }, async (request) => {
+  app.delete(MomentsApi.delete.url, { schema: MomentsApi.delete.schema, config: SIGNED_IN }, async (request) => {
     const row = await ownMoment(request, request.params.id)
     await store.deleteMoment(row.id)
     return { ok: true }
   })
 
-  app.get('/moments/:id/poll-answers', { schema: { params: IdParams } }, async (request) => {
+  app.get(MomentsApi.getPollAnswers.url, { schema: MomentsApi.getPollAnswers.schema }, async (request) => {
     const row = await pollOr404(request.params.id)
     return (await store.pollAnswers(row.id)).map(pollAnswerRecord)
   })
 
-  app.post('/moments/:id/poll-answers', { schema: { params: IdParams, body: PollAnswers }, config: SIGNED_IN }, async (request) => {
+  app.post(MomentsApi.setPollAnswers.url, { schema: MomentsApi.setPollAnswers.schema, config: SIGNED_IN }, async (request) => {
     const row = await ownMoment(request, request.params.id)
     if (row.type !== 'poll') throw new HttpError(400, 'This moment is not a poll')
     const list = request.body.answers.map((entry) => ({
@@ -124,7 +107,7 @@ export const momentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return (await store.pollAnswers(row.id)).map(pollAnswerRecord)
   })
 
-  app.post('/moments/:id/vote', { schema: { params: IdParams, body: Vote } }, async (request) => {
+  app.post(MomentsApi.castVote.url, { schema: MomentsApi.castVote.schema }, async (request) => {
     const poll = await pollOr404(request.params.id)
     const answer = await store.pollAnswer(parseId(request.body.poll_answer))
     if (!answer || answer.moment_id !== poll.id) throw new HttpError(400, 'No such answer to this poll', { field: 'poll_answer' })
@@ -132,25 +115,27 @@ export const momentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // Signed-out viewers vote only in a live session, where nobody is asked to sign in; one vote per
     // poll from each address, as nothing else tells two of them apart.
     if (!user && (await store.video(poll.video_id))?.live_session !== 1) throw new HttpError(401, 'Please sign in to vote')
+    if (!user && !anonymousVotes.take(request.ip)) throw new HttpError(429, 'Too many votes from this address; try again in a minute')
     const who = user ? { userId: user.id } : { addressHash: digest(`vote from ${request.ip}`) }
     if (!(await store.castVote(poll.id, answer.id, who))) throw new HttpError(409, 'You have voted on this poll already')
     return { moment: String(poll.id), poll_answer: String(answer.id) }
   })
 
-  app.get(
-    '/moments/:id/vote',
-    { schema: { params: IdParams, querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 200 })) }) } },
+  app.get(MomentsApi.getVote.url, { schema: MomentsApi.getVote.schema }, async (request) => {
+    const poll = await pollOr404(request.params.id)
+    const user = await voter(request.query.token)
+    const vote = user ? await store.voteOf(poll.id, user.id) : undefined
+    return vote ? { moment: String(poll.id), poll_answer: String(vote.poll_answer_id) } : {}
+  })
+
+  app.post(
+    MomentsApi.productClick.url,
+    // A click counts for the shop: each address gets a few a minute.
+    { schema: MomentsApi.productClick.schema, config: { rateLimit: { max: settings.clicksPerMinute, timeWindow: '1 minute' } } },
     async (request) => {
-      const poll = await pollOr404(request.params.id)
-      const user = await voter(request.query.token)
-      const vote = user ? await store.voteOf(poll.id, user.id) : undefined
-      return vote ? { moment: String(poll.id), poll_answer: String(vote.poll_answer_id) } : {}
+      const row = await momentOr404(request.params.id)
+      if (!(await store.countProductClick(row.id))) throw new HttpError(404, 'This moment has no product')
+      return { ok: true }
     },
   )
-
-  app.post('/moments/:id/productclick', { schema: { params: IdParams } }, async (request) => {
-    const row = await momentOr404(request.params.id)
-    if (!(await store.countProductClick(row.id))) throw new HttpError(404, 'This moment has no product')
-    return { ok: true }
-  })
 }

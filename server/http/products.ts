@@ -1,11 +1,9 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { ProductsApi } from '../../shared/contract'
 import { PRODUCT_IMAGE } from '../store'
 import { HttpError, isModerator, isWebAddress, parseId, videoOr404 } from './common'
 import { productRecord } from './records'
-import { IdParams, IdText, IdValue, OptionalText } from './schemas'
 import { SIGNED_IN } from './session'
-
-const ProductBody = Type.Object({ moment: IdValue, url: Type.String({ maxLength: 2000 }), image: OptionalText(2000) })
 
 /** Products, keyed by the id of their product moment. */
 export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -23,14 +21,14 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return row
   }
 
-  app.get('/products', { schema: { querystring: Type.Object({ video: IdText }) } }, async (request) => {
+  app.get(ProductsApi.query.url, { schema: ProductsApi.query.schema }, async (request) => {
     const video = await videoOr404(store, parseId(request.query.video))
     return (await store.productsOfVideo(video.id)).map(record)
   })
 
-  app.get('/products/:id', { schema: { params: IdParams } }, async (request) => record(await productOr404(request.params.id)))
+  app.get(ProductsApi.get.url, { schema: ProductsApi.get.schema }, async (request) => record(await productOr404(request.params.id)))
 
-  app.get('/products/:id/clicks', { schema: { params: IdParams }, config: SIGNED_IN }, async (request) => {
+  app.get(ProductsApi.getClicks.url, { schema: ProductsApi.getClicks.schema, config: SIGNED_IN }, async (request) => {
     const row = await productOr404(request.params.id)
     const { user } = request.signedIn
     if ((await ownerOfMoment(row.moment_id)) !== user.id && !isModerator(settings, user)) {
@@ -39,7 +37,7 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { moment: String(row.moment_id), clicks: row.clicks }
   })
 
-  app.post('/products', { schema: { body: ProductBody }, config: SIGNED_IN }, async (request, reply) => {
+  app.post(ProductsApi.save.url, { schema: ProductsApi.save.schema, config: SIGNED_IN }, async (request, reply) => {
     const { body } = request
     const moment = await store.moment(parseId(body.moment))
     if (!moment || moment.type !== 'product') throw new HttpError(400, 'moment must name a product moment', { field: 'moment' })
@@ -51,7 +49,7 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return record(await productOr404(String(moment.id)))
   })
 
-  app.delete('/products/:id', { schema: { params: IdParams }, config: SIGNED_IN }, async (request) => {
+  app.delete(ProductsApi.delete.url, { schema: ProductsApi.delete.schema, config: SIGNED_IN }, async (request) => {
     const row = await productOr404(request.params.id)
     if ((await ownerOfMoment(row.moment_id)) !== request.signedIn.user.id) throw new HttpError(403, 'Only the owner changes this product')
     await store.deleteProduct(row.moment_id)

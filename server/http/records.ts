@@ -1,4 +1,6 @@
-import type { Comment, Moment, PollAnswer, Product, Video, VideoSource } from '../../shared/records'
+import type { Static } from 'typebox'
+import type { CommentRecord, MomentRecord, PollAnswerRecord, ProductRecord } from '../../shared/contract'
+import type { Video, VideoSource } from '../../shared/records'
 import type { CommentRow, MomentRow, PollAnswerRow, VideoRow } from '../store'
 
 function parseList<T>(text: string): T[] {
@@ -47,7 +49,7 @@ export function videoRecord(row: VideoRow): Video {
   }
 }
 
-export function momentRecord(row: MomentRow): Moment {
+export function momentRecord(row: MomentRow): Static<typeof MomentRecord> {
   return {
     moment: String(row.id),
     video: String(row.video_id),
@@ -58,14 +60,14 @@ export function momentRecord(row: MomentRow): Moment {
   }
 }
 
-export function pollAnswerRecord(row: PollAnswerRow): PollAnswer {
+export function pollAnswerRecord(row: PollAnswerRow): Static<typeof PollAnswerRecord> {
   return { poll_answer: String(row.id), answer: row.answer, votes: row.votes }
 }
 
-export function productRecord(row: { moment_id: number; url: string; image: string }): Product {
+export function productRecord(row: { moment_id: number; url: string; image: string }): Static<typeof ProductRecord> {
   return { moment: String(row.moment_id), url: row.url, image: row.image }
 }
 
-export function commentRecord(row: CommentRow): Comment {
+export function commentRecord(row: CommentRow): Static<typeof CommentRecord> {
   return { comment: String(row.id), video: String(row.video_id), time: row.time, text: row.text }
 }

@@ -1,5 +1,8 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { SearchReply, SuggestOption, SuggestReply } from '../../shared/records'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { SearchApi } from '../../shared/contract'
+import type { Static } from 'typebox'
+import type { SearchRecord, SuggestRecord } from '../../shared/contract'
+import type { SuggestOption } from '../../shared/records'
 import { cards } from './videos'
 import { escapeHtml } from '../../shared/escapeHtml'
 
@@ -8,27 +11,45 @@ export function words(q: string): string[] {
   return (q.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? []).slice(0, 12)
 }
 
-// Marks around the matches in suggested titles; they never occur in typed text.
+// Marks the store puts around the matches in suggested titles.
 const OPEN = String.fromCharCode(1)
 const CLOSE = String.fromCharCode(2)
 
-const SearchQuery = Type.Object({
-  q: Type.Optional(Type.String({ maxLength: 2000 })),
-  channel: Type.Optional(Type.String({ maxLength: 100 })),
-})
-const SuggestQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 2000 })) })
+/**
+ * The title as markup with its matched words in bold. Only the marks the store added count: `marked` is
+ * the title with marks inserted, so walking both side by side tells the title's own characters (a stray
+ * U+0001 in an old title among them, which is dropped) from the marks. The tags always pair up.
+ */
+export function highlight(title: string, marked: string): string {
+  let html = ''
+  let at = 0
+  let open = false
+  for (const char of marked) {
+    if (at < title.length && title.startsWith(char, at)) {
+      at += char.length
+      if (char !== OPEN && char !== CLOSE) html += escapeHtml(char)
+    } else if (char === OPEN && !open) {
+      html += '<b>'
+      open = true
+    } else if (char === CLOSE && open) {
+      html += '</b>'
+      open = false
+    }
+  }
+  return open ? html + '</b>' : html
+}
 
 /** Search over the published videos and suggestions while typing. */
 export const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store } = app
 
-  app.get('/search', { schema: { querystring: SearchQuery } }, async (request): Promise<SearchReply> => {
+  app.get(SearchApi.search.url, { schema: SearchApi.search.schema }, async (request): Promise<Static<typeof SearchRecord>> => {
     const { q = '', channel } = request.query
     const rows = await store.search(words(q.slice(0, 500)), channel ? channel : null)
     return { hits: { hits: (await cards(store, rows)).map((card) => ({ _source: card })) } }
   })
 
-  app.get('/suggest', { schema: { querystring: SuggestQuery } }, async (request): Promise<SuggestReply> => {
+  app.get(SearchApi.suggest.url, { schema: SearchApi.suggest.schema }, async (request): Promise<Static<typeof SuggestRecord>> => {
     const list = words((request.query.q ?? '').slice(0, 500))
     if (list.length === 0) return { auto_complete: [{ options: [] }], phrase_suggest: [{ options: [] }] }
     const titles = await store.suggestTitles(list)
@@ -42,8 +63,7 @@ export const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
     for (const { title, marked } of titles) {
       if (seen.has(title) || phrases.length === 5) continue
       seen.add(title)
-      const highlighted = escapeHtml(marked).split(OPEN).join('<b>').split(CLOSE).join('</b>')
-      phrases.push({ text: title, highlighted })
+      phrases.push({ text: title, highlighted: highlight(title, marked) })
     }
     return { auto_complete: [{ options: completions }], phrase_suggest: [{ options: phrases }] }
   })

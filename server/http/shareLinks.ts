@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { parseId, videoOr404 } from './common'
-import { IdParams } from './schemas'
+import { IdParams } from '../../shared/contract'
 
 /** Shared video links point at the API host; they open the video in the client. */
 export const shareLinkRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -1,29 +1,20 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { User } from '../../shared/records'
+import type { FastifyPluginAsyncTypebox, Static } from '@fastify/type-provider-typebox'
+import { Registration, UsersApi } from '../../shared/contract'
 import { burnPasswordCheck, digest, hashPassword, randomSecret, tokenOf, verifyPassword } from '../auth'
 import { DuplicateError, SESSION_SECONDS, type UserRow } from '../store'
 import { HttpError, SESSION_COOKIE } from './common'
-import { OptionalText } from './schemas'
 
 const USERNAME = /^[A-Za-z0-9_]{1,32}$/
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,}$/
 export const MIN_PASSWORD = 8
 
-function userRecord(user: UserRow, token?: string): User {
+function userRecord(user: UserRow, token?: string) {
   return { username: user.username, token, email: user.email, first: user.first, last: user.last }
 }
 
-const Registration = Type.Object({
-  username: OptionalText(1000),
-  password: OptionalText(1000),
-  password_repeat: OptionalText(1000),
-  email: OptionalText(1000),
-  first: OptionalText(1000),
-  last: OptionalText(1000),
-})
-type RegistrationBody = Type.Static<typeof Registration>
+type RegistrationBody = Static<typeof Registration>
 
 /** Registration fields, each refused with its own name. */
 function registration(record: RegistrationBody) {
@@ -43,12 +34,6 @@ function registration(record: RegistrationBody) {
   if (!EMAIL.test(email)) throw new HttpError(400, 'Not an e-mail address', { field: 'email' })
   return { username, password, email, first: field('first', 100).trim(), last: field('last', 100).trim() }
 }
-
-const SignIn = Type.Object({ username: OptionalText(100), password: OptionalText(1000) })
-const Verification = Type.Object({
-  user: Type.Optional(Type.String({ maxLength: 100 })),
-  token: Type.Optional(Type.String({ maxLength: 200 })),
-})
 
 /** Accounts and sessions: registration, sign-in and sign-out, the signed-in user, the e-mail check. */
 export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -83,8 +68,8 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   }
 
   app.post(
-    '/users/register',
-    { schema: { body: Registration }, config: perAddress(settings.registrationsPerHour, '1 hour') },
+    UsersApi.register.url,
+    { schema: UsersApi.register.schema, config: perAddress(settings.registrationsPerHour, '1 hour') },
     async (request, reply) => {
       const fields = registration(request.body)
       // Names given roles in the settings are kept for their owners even before they register.
@@ -112,44 +97,48 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  app.post('/users/login', { schema: { body: SignIn }, config: perAddress(settings.signInsPerMinute, '1 minute') }, async (request, reply) => {
-    const username = request.body.username ?? ''
-    const password = request.body.password ?? ''
-    const user = username ? await store.userByName(username) : undefined
-    if (!user) {
-      await burnPasswordCheck(password)
-      throw new HttpError(403, 'Wrong user name or password')
-    }
-    if (!(await verifyPassword(password, user.password_hash))) throw new HttpError(403, 'Wrong user name or password')
-    // A new sign-in in the same browser ends the one it replaces.
-    await endSession(request.cookies[SESSION_COOKIE])
-    const secret = randomSecret()
-    const token = tokenOf(secret)
-    await store.insertSession(user.id, digest(secret), digest(token))
-    // Kept across restarts of the phone's web view, for a month.
-    reply.setCookie(SESSION_COOKIE, secret, {
-      path: '/',
-      httpOnly: true,
-      sameSite: 'lax',
-      secure: request.protocol === 'https',
-      maxAge: SESSION_SECONDS,
-    })
-    return userRecord(user, token)
-  })
+  app.post(
+    UsersApi.login.url,
+    { schema: UsersApi.login.schema, config: perAddress(settings.signInsPerMinute, '1 minute') },
+    async (request, reply) => {
+      const username = request.body.username ?? ''
+      const password = request.body.password ?? ''
+      const user = username ? await store.userByName(username) : undefined
+      if (!user) {
+        await burnPasswordCheck(password)
+        throw new HttpError(403, 'Wrong user name or password')
+      }
+      if (!(await verifyPassword(password, user.password_hash))) throw new HttpError(403, 'Wrong user name or password')
+      // A new sign-in in the same browser ends the one it replaces.
+      await endSession(request.cookies[SESSION_COOKIE])
+      const secret = randomSecret()
+      const token = tokenOf(secret)
+      await store.insertSession(user.id, digest(secret), digest(token))
+      // Kept across restarts of the phone's web view, for a month.
+      reply.setCookie(SESSION_COOKIE, secret, {
+        path: '/',
+        httpOnly: true,
+        sameSite: 'lax',
+        secure: request.protocol === 'https',
+        maxAge: SESSION_SECONDS,
+      })
+      return userRecord(user, token)
+    },
+  )
 
   // The client signs out without a body.
-  app.post('/users/logout', async (request, reply) => {
+  app.post(UsersApi.logout.url, { schema: UsersApi.logout.schema }, async (request, reply) => {
     await endSession(request.cookies[SESSION_COOKIE])
     reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: request.protocol === 'https' })
     return { ok: true }
   })
 
-  app.get('/users/me', async (request) => {
+  app.get(UsersApi.me.url, { schema: UsersApi.me.schema }, async (request) => {
     const who = request.caller
     return who ? { user: userRecord(who.user, who.token) } : {}
   })
 
-  app.get('/users/email', { schema: { querystring: Verification } }, async (request) => {
+  app.get(UsersApi.verify.url, { schema: UsersApi.verify.schema }, async (request) => {
     const { user, token } = request.query
     if (!user || !token || !(await store.useEmailToken(digest(token), user))) {
       throw new HttpError(400, 'This token is not valid anymore')

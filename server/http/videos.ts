@@ -1,10 +1,10 @@
-import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyRequest } from 'fastify'
+import { VideosApi } from '../../shared/contract'
 import type { Video, VideoPage } from '../../shared/records'
 import type { Store, VideoRow } from '../store'
 import { HttpError, isLiveHost, isModerator, mediaName, mediaNames, ownVideo, parseId, textOf, videoOr404 } from './common'
 import { cardRecord, thumbnailsOf, videoRecord } from './records'
-import { IdParams, IdValue, Loose, Millis, NameParams, OptionalOf, OptionalText } from './schemas'
 import { SIGNED_IN } from './session'
 import { videoSiteLink } from './videoLinks'
 
@@ -31,55 +31,38 @@ export async function cards(store: Store, rows: VideoRow[]): Promise<Video[]> {
   return rows.map((row) => cardRecord(row, times.get(row.id) ?? []))
 }
 
-const NewVideo = Type.Object({
-  url: Type.String({ maxLength: 2000 }),
-  title: OptionalText(200),
-  description: OptionalText(5000),
-  preview: OptionalText(2000),
-  thumbnails: OptionalOf(Type.Array(Type.String({ maxLength: 2000 }), { maxItems: 50 })),
-  duration: Type.Optional(Millis),
-})
-
-const VideoChange = Type.Object({
-  title: OptionalText(200),
-  description: OptionalText(5000),
-  preview: OptionalText(2000),
-  thumbnails: OptionalOf(Type.Array(Type.String({ maxLength: 2000 }), { maxItems: 50 })),
-})
-
-const Featuring = Type.Object({ video: IdValue, featured: Type.Optional(Type.Boolean()) })
-
 /** Videos: the catalogue lists, one video, its changes, publication and live sessions. */
 export const videoRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store, hub, settings } = app
 
-  app.get(
-    '/videos/newest/paged',
-    { schema: { querystring: Type.Object({ page: Type.Optional(Type.String({ maxLength: 200 })) }) } },
-    async (request): Promise<VideoPage> => {
-      const rows = await store.newest(decodeCursor(request.query.page), PAGE_SIZE + 1)
-      const page = rows.slice(0, PAGE_SIZE)
-      const end = rows.length <= PAGE_SIZE
-      return { rows: await cards(store, page), end, page: end ? undefined : encodeCursor(page.at(-1)!) }
-    },
+  app.get(VideosApi.query.url, { schema: VideosApi.query.schema }, async (request): Promise<VideoPage> => {
+    const rows = await store.newest(decodeCursor(request.query.page), PAGE_SIZE + 1)
+    const page = rows.slice(0, PAGE_SIZE)
+    const end = rows.length <= PAGE_SIZE
+    const last = page.at(-1)
+    return { rows: await cards(store, page), end, page: end || !last ? undefined : encodeCursor(last) }
+  })
+
+  app.get(VideosApi.queryMyVideos.url, { schema: VideosApi.queryMyVideos.schema, config: SIGNED_IN }, async (request) =>
+    cards(store, await store.videosOf(request.signedIn.user.id)),
   )
 
-  app.get('/videos/me', { config: SIGNED_IN }, async (request) => cards(store, await store.videosOf(request.signedIn.user.id)))
+  app.get(VideosApi.queryAll1337.url, { schema: VideosApi.queryAll1337.schema }, async (request) =>
+    cards(store, await store.allVideos(isModerator(settings, request.caller?.user))),
+  )
 
-  app.get('/videos/all', async (request) => cards(store, await store.allVideos(isModerator(settings, request.caller?.user))))
-
-  app.get('/videos/review', { config: SIGNED_IN }, async (request) => {
+  app.get(VideosApi.queryReviewVideos.url, { schema: VideosApi.queryReviewVideos.schema, config: SIGNED_IN }, async (request) => {
     if (!isModerator(settings, request.signedIn.user)) throw new HttpError(403, 'Only moderators review videos')
     return cards(store, await store.reviewVideos())
   })
 
-  app.get('/videos/channel/:name', { schema: { params: NameParams } }, async (request) =>
+  app.get(VideosApi.queryChannelVideos.url, { schema: VideosApi.queryChannelVideos.schema }, async (request) =>
     cards(store, await store.channelVideos(request.params.name)),
   )
 
-  app.get('/videos/featured', async () => cards(store, await store.featuredVideos()))
+  app.get(VideosApi.queryFeaturedVideos.url, { schema: VideosApi.queryFeaturedVideos.schema }, async () => cards(store, await store.featuredVideos()))
 
-  app.post('/videos/featured', { schema: { body: Featuring }, config: SIGNED_IN }, async (request) => {
+  app.post(VideosApi.setFeatured.url, { schema: VideosApi.setFeatured.schema, config: SIGNED_IN }, async (request) => {
     if (!isModerator(settings, request.signedIn.user)) throw new HttpError(403, 'Only moderators feature videos')
     const id = parseId(request.body.video)
     await videoOr404(store, id)
@@ -87,18 +70,18 @@ export const videoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return (await cards(store, [await videoOr404(store, id)]))[0]
   })
 
-  app.get('/videos/check', { schema: { querystring: Type.Object({ url: Type.Optional(Type.String({ maxLength: 2000 })) }) } }, async (request) => {
+  app.get(VideosApi.isValidVideo.url, { schema: VideosApi.isValidVideo.schema }, async (request) => {
     const link = videoSiteLink(settings, request.query.url ?? '')
     if (!link) throw new HttpError(400, 'Not a link to a video of the video site', { field: 'url' })
     return { ok: true, id: link.id, url: link.watchUrl }
   })
 
-  app.get('/videos/live', async () => {
+  app.get(VideosApi.currentlyLive.url, { schema: VideosApi.currentlyLive.schema }, async () => {
     const session = (await store.liveNow())[0]
     return session ? { video: String(session.video_id) } : {}
   })
 
-  app.get('/videos/:id', { schema: { params: IdParams } }, async (request) => {
+  app.get(VideosApi.get.url, { schema: VideosApi.get.schema }, async (request) => {
     const row = await videoOr404(store, parseId(request.params.id))
     const who = request.caller
     const record = videoRecord(row)
@@ -111,7 +94,7 @@ export const videoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return record
   })
 
-  app.post('/videos', { schema: { body: NewVideo }, config: SIGNED_IN }, async (request, reply) => {
+  app.post(VideosApi.save.url, { schema: VideosApi.save.schema, config: SIGNED_IN }, async (request, reply) => {
     const { body } = request
     const link = videoSiteLink(settings, body.url)
     if (!link) throw new HttpError(400, 'Not a link to a video of the video site', { field: 'url' })
@@ -129,7 +112,7 @@ export const videoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { video: String(id) }
   })
 
-  app.put('/videos/:id', { schema: { params: IdParams, body: VideoChange }, config: SIGNED_IN }, async (request) => {
+  app.put(VideosApi.update.url, { schema: VideosApi.update.schema, config: SIGNED_IN }, async (request) => {
     const row = await ownVideo(store, request, parseId(request.params.id))
     const { body } = request
     // Fields left out keep their values; the client sends the whole record back.
@@ -142,7 +125,7 @@ export const videoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return videoRecord(await videoOr404(store, row.id))
   })
 
-  app.delete('/videos/:id', { schema: { params: IdParams }, config: SIGNED_IN }, async (request) => {
+  app.delete(VideosApi.delete.url, { schema: VideosApi.delete.schema, config: SIGNED_IN }, async (request) => {
     const row = await ownVideo(store, request, parseId(request.params.id))
     await store.deleteVideo(row.id)
     await hub.setLive(String(row.id), false)
@@ -150,27 +133,23 @@ export const videoRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   // State changes of one video; the client sends the video record as the body, which none of them reads.
-  const change = (action: string, run: (request: FastifyRequest, id: number) => Promise<void>) =>
-    app.patch(
-      `/videos/:id/${action}`,
-      { schema: { params: IdParams, body: Type.Union([Loose, Type.Null()]) }, config: SIGNED_IN },
-      async (request) => {
-        const id = parseId(request.params.id)
-        await run(request, id)
-        return videoRecord(await videoOr404(store, id))
-      },
-    )
+  const change = (route: typeof VideosApi.publish, run: (request: FastifyRequest, id: number) => Promise<void>) =>
+    app.patch(route.url, { schema: route.schema, config: SIGNED_IN }, async (request) => {
+      const id = parseId(request.params.id)
+      await run(request, id)
+      return videoRecord(await videoOr404(store, id))
+    })
 
-  change('publish-request', async (request, id) => {
+  change(VideosApi.publishRequest, async (request, id) => {
     await ownVideo(store, request, id)
     await store.requestPublish(id)
   })
-  change('publish', async (request, id) => {
+  change(VideosApi.publish, async (request, id) => {
     await videoOr404(store, id)
     if (!isModerator(settings, request.signedIn.user)) throw new HttpError(403, 'Only moderators publish videos')
     await store.setPublished(id, true)
   })
-  change('unpublish', async (request, id) => {
+  change(VideosApi.unpublish, async (request, id) => {
     const row = await videoOr404(store, id)
     const { user } = request.signedIn
     if (row.user_id !== user.id && !isModerator(settings, user)) {
@@ -179,13 +158,16 @@ export const videoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     await store.setPublished(id, false)
   })
   // The one way to start and end a live session.
-  change('live', async (request, id) => {
-    await videoOr404(store, id)
-    if (!isLiveHost(settings, request.signedIn.user)) throw new HttpError(403, 'Only live hosts start live sessions')
+  change(VideosApi.live, async (request, id) => {
+    const row = await videoOr404(store, id)
+    const { user } = request.signedIn
+    if (!isLiveHost(settings, user)) throw new HttpError(403, 'Only live hosts start live sessions')
+    // Everyone may watch a live session: a host shows a published video, or a draft of their own.
+    if (row.published !== 1 && row.user_id !== user.id) throw new HttpError(403, 'Only published videos go live')
     await store.startLive(id, request.signedIn.user.id)
     await hub.setLive(String(id), true)
   })
-  change('unlive', async (request, id) => {
+  change(VideosApi.unlive, async (request, id) => {
     await videoOr404(store, id)
     if (!isLiveHost(settings, request.signedIn.user)) throw new HttpError(403, 'Only live hosts end live sessions')
     await store.endLive(id)

@@ -369,9 +369,12 @@ describe('moments and polls', () => {
     await leaving.client.post('/users/logout')
     expect((await api().post(`/moments/${poll.moment}/vote`, { ...anonymous, token: leaving.token })).status).toBe(401)
 
+    const moderator = api()
+    await moderator.login('moderator')
+    expect((await moderator.patch(`/videos/${video}/publish`)).status).toBe(200)
     const host = api()
     await host.login('livehost')
-    await host.patch(`/videos/${video}/live`)
+    expect((await host.patch(`/videos/${video}/live`)).status).toBe(200)
     expect((await api().post(`/moments/${poll.moment}/vote`, anonymous)).status).toBe(200)
     // One signed-out vote per poll from each address.
     expect((await api().post(`/moments/${poll.moment}/vote`, anonymous)).status).toBe(409)

@@ -55,6 +55,10 @@ const anySignedIn = (ok = 200) => only(ROLES, ok)
 
 type Call = (client: ApiClient, records: Fixture, token: string) => Promise<Reply>
 
+async function published(video: string): Promise<void> {
+  expect((await clients.get('moderator')!.client.patch(`/videos/${video}/publish`)).status).toBe(200)
+}
+
 const MATRIX: [string, Call, Record<Role, number>][] = [
   ['POST /videos', (c) => c.post('/videos', { url: 'https://youtu.be/xyz', title: 'New' }), anySignedIn(201)],
   ['PUT /videos/:id', (c, r) => c.put(`/videos/${r.video}`, { title: 'Changed' }), only(['owner'])],
@@ -62,7 +66,9 @@ const MATRIX: [string, Call, Record<Role, number>][] = [
   ['PATCH /videos/:id/publish-request', (c, r) => c.patch(`/videos/${r.video}/publish-request`), only(['owner'])],
   ['PATCH /videos/:id/publish', (c, r) => c.patch(`/videos/${r.video}/publish`), only(['moderator'])],
   ['PATCH /videos/:id/unpublish', (c, r) => c.patch(`/videos/${r.video}/unpublish`), only(['owner', 'moderator'])],
-  ['PATCH /videos/:id/live', (c, r) => c.patch(`/videos/${r.video}/live`), only(['live host'])],
+  ['PATCH /videos/:id/live', (c, r) => published(r.video).then(() => c.patch(`/videos/${r.video}/live`)), only(['live host'])],
+  // Everyone may watch a live session: another user's draft never goes live.
+  ['PATCH /videos/:id/live of a draft', (c, r) => c.patch(`/videos/${r.video}/live`), only([])],
   ['PATCH /videos/:id/unlive', (c, r) => c.patch(`/videos/${r.video}/unlive`), only(['live host'])],
   ['POST /videos/featured', (c, r) => c.post('/videos/featured', { video: r.video, featured: true }), only(['moderator'])],
   ['POST /moments', (c, r) => c.post('/moments', { video: r.video, type: 'article', time: 5, title: 't', data: 'd' }), only(['owner'], 201)],

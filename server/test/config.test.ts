@@ -41,3 +41,31 @@ describe('the settings of a node among several', () => {
     expect(() => resolveSettings(optionsFromEnv(env))).toThrow(name)
   })
 })
+
+describe('settings from the environment', () => {
+  it.each([
+    ['1', 1],
+    ['2', 2],
+    ['0', false],
+    ['false', false],
+    ['10.0.0.5', ['10.0.0.5']],
+    ['10.0.0.5, 10.1.0.0/16,fd00::/8, loopback', ['10.0.0.5', '10.1.0.0/16', 'fd00::/8', 'loopback']],
+  ])('trust the proxies of TAVELO_TRUST_PROXY=%s', (value, expected) => {
+    expect(resolveSettings(optionsFromEnv({ TAVELO_TRUST_PROXY: value })).trustProxy).toEqual(expected)
+  })
+
+  it.each([
+    [{ TAVELO_TRUST_PROXY: 'true' }, /TAVELO_TRUST_PROXY \(trustProxy\) must be the number of proxies.*not "true"/],
+    [{ TAVELO_TRUST_PROXY: '10.0.0.0/33' }, /TAVELO_TRUST_PROXY .*CIDR/],
+    [{ TAVELO_API_PORT: '80a' }, /TAVELO_API_PORT \(apiPort\) must be a port number from 0 to 65535, not "80a"/],
+    [{ TAVELO_MAX_UPLOAD_BYTES: '-5' }, /TAVELO_MAX_UPLOAD_BYTES \(maxUploadBytes\) must be a whole number of bytes above 0/],
+    [{ TAVELO_MIN_BODY_BYTES: '1e3' }, /TAVELO_MIN_BODY_BYTES \(minBodyBytes\)/],
+    [{ TAVELO_PARTS: 'api,relay' }, /TAVELO_PARTS \(parts\) must be some of api, sync, upload, not "api,relay"/],
+  ])('name the variable and what it takes when %j does not fit', (env, message) => {
+    expect(() => optionsFromEnv(env)).toThrow(message)
+  })
+
+  it('refuses to trust any proxy at all when started in code', () => {
+    expect(() => resolveSettings({ trustProxy: true as unknown as number })).toThrow(/trustProxy must be the number of proxies/)
+  })
+})

@@ -124,7 +124,7 @@ describe('the session cookie', () => {
     ['a plain request behind a trusted proxy', true, {}, false],
     ['a forwarded HTTPS claim when no proxy is trusted', false, { 'x-forwarded-proto': 'https' }, false],
   ])('is Secure only for HTTPS: %s', async (_case, trustProxy, headers, secure) => {
-    const target = trustProxy ? await bootServer({ trustProxy }) : server
+    const target = trustProxy ? await bootServer({ trustProxy: ['loopback'] }) : server
     try {
       const cookie = await cookieOf(target, headers)
       expect(cookie).toMatch(/tavelo_session=/)
@@ -140,7 +140,7 @@ describe('sign-in and registration limits per address', () => {
   let limited: TestServer
   beforeAll(async () => {
     // The default limits; the proxy is trusted so that each test can speak from an address of its own.
-    limited = await bootServer({ trustProxy: true, signInsPerMinute: undefined, registrationsPerHour: undefined })
+    limited = await bootServer({ trustProxy: 1, signInsPerMinute: undefined, registrationsPerHour: undefined })
   })
   afterAll(() => limited.close())
 
@@ -167,5 +167,45 @@ describe('sign-in and registration limits per address', () => {
     for (let n = 0; n < 5; n++) expect((await register('10.0.1.1', n)).status).toBe(201)
     expect((await register('10.0.1.1', 5)).status).toBe(429)
     expect((await register('10.0.1.2', 6)).status).toBe(201)
+  })
+})
+
+describe('the client address behind trusted proxies', () => {
+  // One sign-in a minute per address: a second one from the same client is refused, whatever it wrote itself.
+  const signIn = (target: TestServer, forwardedFor: string) =>
+    new ApiClient(target.apiUrl).request(
+      'POST',
+      '/users/login',
+      { username: 'alice', password: 'wrong password' },
+      { 'x-forwarded-for': forwardedFor },
+    )
+
+  it.each([
+    ['one hop', 1, (client: string, spoof: string) => `${spoof}, ${client}`],
+    ['the balancer by address', ['127.0.0.1', '::1'], (client: string, spoof: string) => `${spoof}, ${client}`],
+    ['the balancer by range', ['127.0.0.0/8', '::1/128'], (client: string, spoof: string) => `${spoof}, ${client}`],
+    ['two hops', 2, (client: string, spoof: string) => `${spoof}, ${client}, 10.20.0.1`],
+    ['an inner proxy by range', ['loopback', '10.20.0.0/16'], (client: string, spoof: string) => `${spoof}, ${client}, 10.20.0.1`],
+  ] as const)('is the one the trusted proxy saw: %s', async (_case, trustProxy, header) => {
+    const target = await bootServer({ trustProxy: trustProxy as number | string[], signInsPerMinute: 1 })
+    try {
+      expect((await signIn(target, header('198.51.100.7', '1.1.1.1'))).status).toBe(403)
+      // The same client with another left-most entry of its own making is the same address.
+      expect((await signIn(target, header('198.51.100.7', '2.2.2.2'))).status).toBe(429)
+      // Another client behind the same balancer is not.
+      expect((await signIn(target, header('198.51.100.8', '1.1.1.1'))).status).toBe(403)
+    } finally {
+      await target.close()
+    }
+  })
+
+  it('is the connection itself when no proxy is trusted', async () => {
+    const target = await bootServer({ signInsPerMinute: 1 })
+    try {
+      expect((await signIn(target, '198.51.100.7')).status).toBe(403)
+      expect((await signIn(target, '198.51.100.8')).status).toBe(429)
+    } finally {
+      await target.close()
+    }
   })
 })

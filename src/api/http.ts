@@ -8,6 +8,21 @@ export interface HttpFailure {
   body: unknown
 }
 
+/** The rejection of a request's promise: a refusal, a reply of the wrong shape, or no reply at all (status 0). */
+export class RequestFailed extends Error implements HttpFailure {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {
+    super(status === 0 ? 'No reply' : `HTTP ${status}`)
+  }
+}
+
+/** The failure as failure handlers receive it, whatever a request rejected with. */
+export function failureOf(error: unknown): HttpFailure {
+  return error instanceof RequestFailed ? { status: error.status, body: error.body } : { status: 0, body: undefined }
+}
+
 export type OnSuccess<T> = (reply: T) => void
 export type OnFailure = (failure: HttpFailure) => void
 
@@ -53,21 +68,35 @@ function isEmptyBody(body: unknown): boolean {
 }
 
 /**
- * Sends one request and hands the outcome to the matching handler. A successful reply must have the
- * declared shape (a list or one record), otherwise it counts as a failure; an empty body becomes an
- * empty list or record so that callers can read fields of it.
+ * Sends one request and resolves with its reply, or rejects with `RequestFailed`. A successful reply
+ * must have the declared shape (a list or one record), otherwise it counts as a failure; an empty body
+ * becomes an empty list or record so that callers can read fields of it.
  */
-export function exchange<T>(request: HttpRequest, isArray: boolean, onSuccess?: OnSuccess<T>, onFailure?: OnFailure): void {
-  void sendRequest(request).then((reply) => {
-    const { status, body } = reply
-    if (!isSuccess(status)) return onFailure?.({ status, body })
-    if (isEmptyBody(body)) return onSuccess?.((isArray ? [] : {}) as T)
-    if (Array.isArray(body) !== isArray) {
-      useEdges().log.log('Unexpected reply shape', request.method, withoutQuery(request.url))
-      return onFailure?.({ status, body })
-    }
-    onSuccess?.(body as T)
-  })
+export async function exchange<T>(request: HttpRequest, isArray: boolean): Promise<T> {
+  const { status, body } = await sendRequest(request)
+  if (!isSuccess(status)) throw new RequestFailed(status, body)
+  if (isEmptyBody(body)) return (isArray ? [] : {}) as T
+  if (Array.isArray(body) !== isArray) {
+    useEdges().log.log('Unexpected reply shape', request.method, withoutQuery(request.url))
+    throw new RequestFailed(status, body)
+  }
+  return body as T
+}
+
+/**
+ * The callback form of a request, for the operations the services hand to screens: the reply goes to
+ * `onSuccess`, the failure (status and body) to `onFailure`; either may be left out.
+ */
+export function settle<T>(request: Promise<T>, onSuccess?: OnSuccess<T>, onFailure?: OnFailure): void {
+  void request.then(
+    (reply) => onSuccess?.(reply),
+    (error: unknown) => onFailure?.(failureOf(error)),
+  )
+}
+
+/** An operation in the callback form: (record, on success, on failure), each of them optional. */
+export function withCallbacks<A, T>(operation: (record: A) => Promise<T>) {
+  return (record?: A, onSuccess?: OnSuccess<T>, onFailure?: OnFailure): void => settle(operation(record as A), onSuccess, onFailure)
 }
 
 /**

@@ -1,6 +1,9 @@
+import type { MomentsApi, ReplyOf } from '../../shared/contract'
 import { settings } from '../settings'
-import type { Id, ImageUploadReply } from '../types'
-import { exchange, type OnFailure } from './http'
+import type { Id } from '../types'
+import { exchange, settle, type OnFailure } from './http'
+
+type ImageUploadReply = Partial<ReplyOf<typeof MomentsApi.image>>
 
 export interface ImageUpload {
   file: Blob
@@ -10,25 +13,25 @@ export interface ImageUpload {
   onProgress?: (sent: number, total: number) => void
 }
 
+/** POST /moments/image as multipart form data; resolves with the reply. */
+export function sendImage(upload: ImageUpload): Promise<ImageUploadReply> {
+  const form = new FormData()
+  // The field goes first so that a streaming server knows the video before the file arrives.
+  if (upload.video !== undefined && upload.video !== '') form.append('video', String(upload.video))
+  form.append('file', upload.file)
+  return exchange({ method: 'POST', url: settings.apiBaseUrl + '/moments/image', form, onUploadProgress: upload.onProgress }, false)
+}
+
 /**
- * POST /moments/image as multipart form data. The success handler gets the media name of the first
- * stored image, or undefined when the reply names none (callers then leave things as they are).
+ * The image upload in the callback form the screens use. The success handler gets the media name of the
+ * first stored image, or undefined when the reply names none (callers then leave things as they are).
  */
 export function uploadImage(
   upload: ImageUpload,
   onSuccess?: (filename: string | undefined, reply: ImageUploadReply) => void,
   onFailure?: OnFailure,
 ): void {
-  const form = new FormData()
-  // The field goes first so that a streaming server knows the video before the file arrives.
-  if (upload.video !== undefined && upload.video !== '') form.append('video', String(upload.video))
-  form.append('file', upload.file)
-  exchange<ImageUploadReply>(
-    { method: 'POST', url: settings.apiBaseUrl + '/moments/image', form, onUploadProgress: upload.onProgress },
-    false,
-    (reply) => onSuccess?.(firstImageName(reply), reply),
-    onFailure,
-  )
+  settle(sendImage(upload), (reply) => onSuccess?.(firstImageName(reply), reply), onFailure)
 }
 
 export function firstImageName(reply: ImageUploadReply): string | undefined {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { installEdges, resetEdges } from '../platform/edges'
 import { settings } from '../settings'
 import { fakeHttp, pathOf, settle, type FakeHttp } from '../testing/fakeHttp'
-import { onHttpStatus } from './http'
+import { onHttpStatus, RequestFailed, settle as settleRequest } from './http'
 import { uploadImage } from './imageUpload'
 import {
   channelsResource as channels,
@@ -14,7 +14,7 @@ import {
   videosResource as videos,
 } from './resources'
 import { search, suggest } from './search'
-import { defineResource } from './resource'
+import { defineResource, type Untyped } from './resource'
 import type { Video } from '../types'
 
 let fake: FakeHttp
@@ -28,9 +28,11 @@ beforeEach(() => {
 
 afterEach(() => resetEdges())
 
-const poll = { moment: '5', video: '7', type: 'poll', time: '1200', title: 'Best?', data: '', timeLapse: { start: 0, original: 0 } }
+const poll = { moment: '5', video: '7', type: 'poll' as const, time: 1200, title: 'Best?', data: '', timeLapse: { start: 0, original: 0 } }
 const video = { video: '12', title: 'Trip', url: 'https://youtu.be/abc' }
-const newMoment = { video: '7', type: 'article', time: 1200, title: 'Hi', data: '', new: true }
+const newMoment = { video: '7', type: 'article' as const, time: 1200, title: 'Hi', data: '', new: true }
+// The generic rules of building a request, with records the contract would refuse.
+const loose = (operation: unknown) => operation as (record?: object) => Promise<unknown>
 
 describe('requests built from the templates', () => {
   it.each([
@@ -123,22 +125,28 @@ describe('requests built from the templates', () => {
     ['a numeric id of 0 is kept', () => moments.get({ moment: 0 }), 'GET', '/moments/0', undefined],
     [
       'other GET fields go to the query, lists repeated',
-      () => moments.query({ video: '7', tag: ['a', 'b'], none: undefined }),
+      () => loose(moments.query)({ video: '7', tag: ['a', 'b'], none: undefined }),
       'GET',
       '/moments?video=7&tag=a&tag=b',
       undefined,
     ],
     [
       'an empty entry of a list is left out, as an empty field is',
-      () => moments.query({ tag: [null, 'a'], video: null }),
+      () => loose(moments.query)({ tag: [null, 'a'], video: null }),
       'GET',
       '/moments?tag=a',
       undefined,
     ],
-    ['verify keeps bare keys as they came', () => users.verify({ token: 'abc', flag: null }), 'GET', '/users/email?token=abc&flag', undefined],
-    ['verify keeps a bare key inside a repeated one', () => users.verify({ token: [null, 'abc'] }), 'GET', '/users/email?token&token=abc', undefined],
+    ['verify keeps bare keys as they came', () => loose(users.verify)({ token: 'abc', flag: null }), 'GET', '/users/email?token=abc&flag', undefined],
+    [
+      'verify keeps a bare key inside a repeated one',
+      () => loose(users.verify)({ token: [null, 'abc'] }),
+      'GET',
+      '/users/email?token&token=abc',
+      undefined,
+    ],
   ])('%s', async (_label, call, method, path, json) => {
-    call()
+    void call().catch(() => {})
     expect(fake.sent).toHaveLength(1)
     const [request] = fake.sent
     expect(request.method).toBe(method)
@@ -148,14 +156,14 @@ describe('requests built from the templates', () => {
   })
 
   it('sends the caller record itself as the body, client-side fields included', () => {
-    moments.save(newMoment)
+    void moments.save(newMoment)
     expect(fake.sent[0].json).toBe(newMoment)
   })
 
   it.each([['.'], ['..']])('refuses a path value %s that would leave its segment', async (value) => {
     const failures: unknown[] = []
-    channels.get(
-      { channel: value },
+    settleRequest(
+      channels.get({ channel: value }),
       () => failures.push('success'),
       (failure) => failures.push(failure),
     )
@@ -230,8 +238,8 @@ describe('image upload', () => {
 
 describe('replies', () => {
   type Call = (onSuccess: (reply: unknown) => void, onFailure: (failure: unknown) => void) => void
-  const list: Call = (ok, fail) => videos.queryMyVideos(undefined, ok, fail)
-  const record: Call = (ok, fail) => videos.get({ video: '1' }, ok, fail)
+  const list: Call = (ok, fail) => settleRequest(videos.queryMyVideos(), ok, fail)
+  const record: Call = (ok, fail) => settleRequest(videos.get({ video: '1' }), ok, fail)
 
   it.each([
     ['a list where a list is declared', list, 200, [video], 'success', [video]],
@@ -257,14 +265,14 @@ describe('replies', () => {
   it('turns a transport that throws into a failure without a status', async () => {
     installEdges({ http: () => Promise.reject(new Error('offline')) })
     const failures: unknown[] = []
-    videos.get({ video: '1' }, undefined, (failure) => failures.push(failure))
+    settleRequest(videos.get({ video: '1' }), undefined, (failure) => failures.push(failure))
     await settle()
     expect(failures).toEqual([{ status: 0, body: undefined }])
   })
 
   it('never logs the query, where the vote token travels', async () => {
     fake.respond = () => ({ status: 200, body: [] })
-    moments.getVote({ moment: '5', token: 'secret-token' })
+    void moments.getVote({ moment: '5', token: 'secret-token' }).catch(() => {})
     await settle()
     expect(logged.length).toBeGreaterThan(0)
     expect(JSON.stringify(logged)).not.toContain('secret-token')
@@ -281,18 +289,18 @@ describe('every failed request leaves one log line with method, path and status'
     ['suggest', () => suggest('ca'), 'GET', '/suggest'],
     ['a channel record', () => channels.get({ channel: 'bob' }), 'GET', '/channels/bob'],
     ['the cover upload', () => uploadImage({ file }), 'POST', '/moments/image'],
-    ['setHeader', () => channels.setHeader({ header: 'a.jpg' }), 'PATCH', '/channels/me/header'],
+    ['setHeader', () => loose(channels.setHeader)({ header: 'a.jpg' }), 'PATCH', '/channels/me/header'],
     ['a vote state, whose token stays out', () => moments.getVote({ moment: '5', token: 'secret-token' }), 'GET', '/moments/5/vote'],
-  ])('%s', async (_label, call, method, path) => {
+  ] as [string, () => Promise<unknown> | void, string, string][])('%s', async (_label, call, method, path) => {
     fake.respond = () => ({ status: 503, body: { error: 'Down' } })
-    call()
+    void call()?.catch(() => {})
     await settle()
     expect(logged).toEqual([['HTTP request failed', method, settings.apiBaseUrl + path, 503, { error: 'Down' }]])
   })
 
   it('a network failure is logged once, as before', async () => {
     installEdges({ http: () => Promise.reject(new Error('offline')), log: { log: (...parts) => logged.push(parts) } })
-    videos.queryAll1337()
+    void videos.queryAll1337().catch(() => {})
     await settle()
     expect(logged).toHaveLength(1)
   })
@@ -301,8 +309,8 @@ describe('every failed request leaves one log line with method, path and status'
 describe('the status hooks see every request', () => {
   const file = new Blob(['x'])
   it.each([
-    ['a resource operation', (fail: (f: unknown) => void) => users.me(undefined, undefined, fail)],
-    ['a body operation', (fail: (f: unknown) => void) => moments.castVote({ moment: '1' }, undefined, fail)],
+    ['a resource operation', (fail: (f: unknown) => void) => settleRequest(users.me(), undefined, fail)],
+    ['a body operation', (fail: (f: unknown) => void) => settleRequest(moments.castVote({ moment: '1', poll_answer: '2' }), undefined, fail)],
     ['search', (fail: (f: unknown) => void) => search('x', 'bob', undefined, fail)],
     ['suggest', (fail: (f: unknown) => void) => suggest('x', undefined, fail)],
     ['the image upload', (fail: (f: unknown) => void) => uploadImage({ file }, undefined, fail)],
@@ -320,10 +328,10 @@ describe('the status hooks see every request', () => {
   it('a removed hook sees nothing more', async () => {
     const statuses: number[] = []
     const remove = onHttpStatus((status) => statuses.push(status))
-    users.me()
+    void users.me()
     await settle()
     remove()
-    users.me()
+    void users.me()
     await settle()
     expect(statuses).toEqual([200])
   })
@@ -331,19 +339,25 @@ describe('the status hooks see every request', () => {
 
 // The compiler holds each declaration to its reply type; each refused line below fails the type check if it is accepted.
 describe('declarations agree with their replies', () => {
-  it('refuses a list reply declared without isArray, a record declared as a list, and a missing or unknown operation', () => {
+  type Get<R> = { method: 'GET'; record: undefined; reply: R }
+  it('refuses a list reply declared without isArray, a record declared as a list, a wrong method and a missing or unknown operation', () => {
     const built = [
       // @ts-expect-error a list reply needs isArray
-      defineResource<{ all: Video[] }>('/a/{id}', { all: { method: 'GET' } }),
+      defineResource<{ all: Get<Video[]> }>('/a/{id}', { all: { method: 'GET' } }),
       // @ts-expect-error a record reply cannot be a list
-      defineResource<{ one: Video }>('/a/{id}', { one: { method: 'GET', isArray: true } }),
+      defineResource<{ one: Get<Video> }>('/a/{id}', { one: { method: 'GET', isArray: true } }),
       // @ts-expect-error a declared reply without its declaration
-      defineResource<{ other: Video }>('/a/{id}', {}),
+      defineResource<{ other: Get<Video> }>('/a/{id}', {}),
       // @ts-expect-error the stock query delivers a list, so a single-record query must be declared
-      defineResource<{ query: Video }>('/a/{id}', {}),
+      defineResource<{ query: Get<Video> }>('/a/{id}', {}),
       // @ts-expect-error an operation the replies do not name
-      defineResource<{ get: Video }>('/a/{id}', { extra: { method: 'GET' } }),
-      defineResource<{ get: Video; query: Video[]; all: Video[] }>('/a/{id}', { all: { method: 'GET', isArray: true } }),
+      defineResource<{ get: Get<Video> }>('/a/{id}', { extra: { method: 'GET' } }),
+      // @ts-expect-error the route is a GET, the declaration a POST
+      defineResource<{ one: Get<Video> }>('/a/{id}', { one: { method: 'POST' } }),
+      defineResource<{ get: Get<Video>; query: Get<Video[]>; all: Get<Video[]>; other: Untyped }>('/a/{id}', {
+        all: { method: 'GET', isArray: true },
+        other: { method: 'POST' },
+      }),
     ]
     expect(built.map((client) => Object.keys(client).sort())).toEqual([
       ['all', 'delete', 'get', 'query', 'save'],
@@ -351,16 +365,22 @@ describe('declarations agree with their replies', () => {
       ['delete', 'get', 'query', 'save'],
       ['delete', 'get', 'query', 'save'],
       ['delete', 'extra', 'get', 'query', 'save'],
-      ['all', 'delete', 'get', 'query', 'save'],
+      ['delete', 'get', 'one', 'query', 'save'],
+      ['all', 'delete', 'get', 'other', 'query', 'save'],
     ])
   })
 
-  it('sends a declared list operation and delivers the list', async () => {
+  it('sends a declared list operation and resolves with the list', async () => {
     fake.respond = () => ({ status: 200, body: [video] })
-    const client = defineResource<{ all: Video[] }>('/a/{id}', { all: { method: 'GET', isArray: true, params: { id: 'all' } } })
-    const replies: Video[][] = []
-    client.all(undefined, (reply) => replies.push(reply))
-    await settle()
-    expect([fake.sent.map((request) => pathOf(request, settings.apiBaseUrl)), replies]).toEqual([['/a/all'], [[video]]])
+    const client = defineResource<{ all: Get<Video[]> }>('/a/{id}', { all: { method: 'GET', isArray: true, params: { id: 'all' } } })
+    const reply = await client.all()
+    expect([fake.sent.map((request) => pathOf(request, settings.apiBaseUrl)), reply]).toEqual([['/a/all'], [video]])
+  })
+
+  it('rejects with the failure, status and body', async () => {
+    fake.respond = () => ({ status: 409, body: { error: 'Twice' } })
+    const failure = await videos.get({ video: '1' }).catch((error: unknown) => error)
+    expect(failure).toBeInstanceOf(RequestFailed)
+    expect(failure).toMatchObject({ status: 409, body: { error: 'Twice' } })
   })
 })

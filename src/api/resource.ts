@@ -1,6 +1,7 @@
+import type { BodyOf, QueryOf, ReplyOf, Route } from '../../shared/contract'
 import { settings } from '../settings'
 import type { HttpMethod } from '../platform/edges'
-import { exchange, queryString, type OnFailure, type OnSuccess } from './http'
+import { exchange, queryString, RequestFailed } from './http'
 
 export type { HttpFailure, OnFailure, OnSuccess } from './http'
 export type Fields = Record<string, unknown>
@@ -17,11 +18,43 @@ interface DeclarationBase {
 
 type IsList<T> = [T] extends [readonly unknown[]] ? true : false
 
-/** How one operation is sent; `isArray` (the reply is a list of records) must agree with the reply type. */
-export type OperationDeclaration<Reply = unknown> = DeclarationBase & (IsList<Reply> extends true ? { isArray: true } : { isArray?: false })
+/** The path parameters of a template, by name: '/moments/{moment}/{extra}' has "moment" and "extra". */
+export type PathNames<T extends string> = T extends `${string}{${infer Name}}${infer Rest}` ? Name | PathNames<Rest> : never
 
-/** One operation: (parameters or body, on success, on failure); each may be left out. */
-export type Operation<Reply> = (record?: object, onSuccess?: OnSuccess<Reply>, onFailure?: OnFailure) => void
+/** What one operation sends and what it delivers. */
+export interface OperationTypes {
+  record: unknown
+  reply: unknown
+}
+
+/**
+ * An operation as the contract describes its route: a body operation sends the route's body (with the
+ * path fields it may carry), a GET or DELETE a record of path and query fields; the reply is the route's.
+ */
+export type Typed<R extends Route, T extends string> = {
+  method: R['method']
+  record: R['method'] extends BodyMethod
+    ? BodyOf<R> extends undefined
+      ? Fields | undefined
+      : BodyOf<R> & Partial<Record<PathNames<T>, unknown>>
+    : (Partial<Record<PathNames<T>, unknown>> & Partial<QueryOf<R>>) | undefined
+  reply: ReplyOf<R>
+}
+
+/** An operation the server does not serve in the contract: any record, a reply nobody reads. */
+export type Untyped = { method: HttpMethod; record: Fields | undefined; reply: unknown }
+
+type BodyMethod = 'POST' | 'PUT' | 'PATCH'
+
+/** How one operation is sent; the method is the route's, and `isArray` (a list reply) must agree with the reply type. */
+export type OperationDeclaration<O extends OperationTypes & { method: HttpMethod }> = DeclarationBase & {
+  method: O['method']
+} & (IsList<O['reply']> extends true ? { isArray: true } : { isArray?: false })
+
+/** One operation: it sends the record and resolves with the reply, or rejects with `RequestFailed`. */
+export type Operation<O extends OperationTypes> = undefined extends O['record']
+  ? (record?: O['record']) => Promise<O['reply']>
+  : (record: O['record']) => Promise<O['reply']>
 
 type AnyDeclaration = DeclarationBase & { isArray?: boolean }
 
@@ -44,7 +77,6 @@ function isEmpty(value: unknown): boolean {
 function pathParams(template: string): string[] {
   return [...template.matchAll(/\{(\w+)\}/g)].map((match) => match[1] ?? '')
 }
-
 // encodeURIComponent leaves "." and "..", which the browser would resolve away as dot segments.
 function isDotSegment(segment: string): boolean {
   return segment === '.' || segment === '..'
@@ -90,50 +122,51 @@ export function requestParams(template: string, declaration: AnyDeclaration, rec
   return { ...declaration.params, ...record }
 }
 
-/** The reply type of each operation of a resource, by name. */
-export type Replies = Record<string, unknown>
+/** The types of each operation of a resource, by name. */
+export type Operations = Record<string, OperationTypes & { method: HttpMethod }>
 
-/** A resource client: one operation per name, each delivering its reply type. */
-export type Resource<R extends Replies> = { [K in keyof R]: Operation<R[K]> }
+/** A resource client: one operation per name. */
+export type Resource<O extends Operations> = { [K in keyof O]: Operation<O[K]> }
 
 type SingleStock = 'get' | 'save' | 'delete'
+type StockMethods = { get: 'GET'; save: 'POST'; query: 'GET'; delete: 'DELETE' }
 
-// Stock operations need no declaration where the stock one fits the reply: `query` a list, the others one record.
-type StockFits<R extends Replies> = {
-  [K in keyof R]: K extends 'query'
-    ? IsList<R[K]> extends true
-      ? K
+// Stock operations need no declaration where the stock one fits: the same method, `query` a list, the others one record.
+type StockFits<O extends Operations> = {
+  [K in keyof O]: K extends keyof StockMethods
+    ? O[K]['method'] extends StockMethods[K]
+      ? K extends 'query'
+        ? IsList<O[K]['reply']> extends true
+          ? K
+          : never
+        : K extends SingleStock
+          ? IsList<O[K]['reply']> extends true
+            ? never
+            : K
+          : never
       : never
-    : K extends SingleStock
-      ? IsList<R[K]> extends true
-        ? never
-        : K
-      : never
-}[keyof R]
+    : never
+}[keyof O]
 
-/** The declarations a resource with these replies needs: every operation the stock ones do not cover. */
-export type Declarations<R extends Replies> = { [K in Exclude<keyof R, StockFits<R>>]: OperationDeclaration<R[K]> } & {
-  [K in StockFits<R>]?: OperationDeclaration<R[K]>
+/** The declarations a resource with these operations needs: every operation the stock ones do not cover. */
+export type Declarations<O extends Operations> = { [K in Exclude<keyof O, StockFits<O>>]: OperationDeclaration<O[K]> } & {
+  [K in StockFits<O>]?: OperationDeclaration<O[K]>
 }
 
 /** A resource client: the stock operations and the declared ones under their names. */
-export function defineResource<R extends Replies>(template: string, operations: Declarations<R>): Resource<R> {
+export function defineResource<O extends Operations>(template: string, operations: Declarations<O>): Resource<O> {
   const all: Record<string, AnyDeclaration> = { ...STOCK, ...(operations as Record<string, AnyDeclaration>) }
-  const client: Record<string, Operation<never>> = {}
+  const client: Record<string, (record?: unknown) => Promise<unknown>> = {}
   for (const [name, declaration] of Object.entries(all)) {
-    client[name] = (record, onSuccess, onFailure) => {
+    client[name] = async (record) => {
       const fields = record as Fields | undefined
       const query = !hasBody(declaration.method) && declaration.passThroughQuery ? fields : undefined
       const url = buildUrl(template, requestParams(template, declaration, fields), query, query !== undefined)
-      if (url === undefined) {
-        // Same timing as a reply, so callers never see their failure handler run inside the call.
-        void Promise.resolve().then(() => onFailure?.({ status: 0, body: undefined }))
-        return
-      }
+      if (url === undefined) throw new RequestFailed(0, undefined)
       // A body operation called without a record (the sign-out) sends no body at all.
       const json = hasBody(declaration.method) ? record : undefined
-      exchange({ method: declaration.method, url, json }, declaration.isArray === true, onSuccess, onFailure)
+      return exchange({ method: declaration.method, url, json }, declaration.isArray === true)
     }
   }
-  return client as Resource<R>
+  return client as Resource<O>
 }

@@ -1,15 +1,12 @@
-import type { Channel, Comment, Id, Moment, PollAnswer, Product, User, Video, VideoPage } from '../types'
-import { defineResource, type Resource } from './resource'
+import type { ChannelsApi, CommentsApi, LiveSessionsApi, MomentsApi, ProductsApi, UsersApi, VideosApi } from '../../shared/contract'
+import { defineResource, type Resource, type Typed, type Untyped } from './resource'
 
-type UsersReplies = {
-  login: User
-  register: unknown
-  logout: unknown
-  me: { user?: User }
-  verify: unknown
-}
-export type UsersResource = Resource<UsersReplies>
-export const usersResource = defineResource<UsersReplies>('/users/{userId}/{extra}', {
+// Each resource's operations take their bodies and replies from the routes of the contract the server serves.
+
+const USERS = '/users/{userId}/{extra}'
+type UsersOperations = { [K in keyof typeof UsersApi]: Typed<(typeof UsersApi)[K], typeof USERS> }
+export type UsersResource = Resource<UsersOperations>
+export const usersResource = defineResource<UsersOperations>(USERS, {
   login: { method: 'POST', params: { userId: 'login' } },
   register: { method: 'POST', params: { userId: 'register' } },
   logout: { method: 'POST', params: { userId: 'logout' } },
@@ -17,28 +14,10 @@ export const usersResource = defineResource<UsersReplies>('/users/{userId}/{extr
   verify: { method: 'GET', params: { userId: 'email' }, passThroughQuery: true },
 })
 
-type VideosReplies = {
-  get: Video
-  save: { video: Id }
-  update: { video: Id }
-  delete: unknown
-  query: VideoPage
-  queryMyVideos: Video[]
-  queryAll1337: Video[]
-  queryReviewVideos: Video[]
-  queryChannelVideos: Video[]
-  queryFeaturedVideos: Video[]
-  isValidVideo: unknown
-  publishRequest: unknown
-  publish: unknown
-  unpublish: unknown
-  live: unknown
-  unlive: unknown
-  currentlyLive: { video?: Id }
-  setFeatured: unknown
-}
-export type VideosResource = Resource<VideosReplies>
-export const videosResource = defineResource<VideosReplies>('/videos/{video}/{extra}', {
+const VIDEOS = '/videos/{video}/{extra}'
+type VideosOperations = { [K in keyof typeof VideosApi]: Typed<(typeof VideosApi)[K], typeof VIDEOS> }
+export type VideosResource = Resource<VideosOperations>
+export const videosResource = defineResource<VideosOperations>(VIDEOS, {
   update: { method: 'PUT' },
   query: { method: 'GET', params: { video: 'newest', extra: 'paged' } },
   queryMyVideos: { method: 'GET', params: { video: 'me' }, isArray: true },
@@ -56,68 +35,47 @@ export const videosResource = defineResource<VideosReplies>('/videos/{video}/{ex
   setFeatured: { method: 'POST', params: { video: 'featured' } },
 })
 
-type MomentsReplies = {
-  get: Moment
-  query: Moment[]
-  save: Moment
-  update: Moment
-  delete: unknown
-  getPollAnswers: PollAnswer[]
-  setPollAnswers: unknown
-  castVote: unknown
-  getVote: { moment?: Id }
-  productClick: unknown
-}
-export type MomentsResource = Resource<MomentsReplies>
-export const momentsResource = defineResource<MomentsReplies>('/moments/{moment}/{extra}', {
+const MOMENTS = '/moments/{moment}/{extra}'
+type MomentsOperations = { [K in Exclude<keyof typeof MomentsApi, 'image'>]: Typed<(typeof MomentsApi)[K], typeof MOMENTS> }
+export type MomentsResource = Resource<MomentsOperations>
+export const momentsResource = defineResource<MomentsOperations>(MOMENTS, {
   update: { method: 'PUT' },
   getPollAnswers: { method: 'GET', params: { extra: 'poll-answers' }, isArray: true, pathOnly: true },
-  setPollAnswers: { method: 'POST', params: { extra: 'poll-answers' } },
+  setPollAnswers: { method: 'POST', params: { extra: 'poll-answers' }, isArray: true },
   castVote: { method: 'POST', params: { extra: 'vote' } },
   getVote: { method: 'GET', params: { extra: 'vote' } },
   productClick: { method: 'POST', params: { extra: 'productclick' } },
 })
 
-type CommentsReplies = {
-  get: Comment
-  query: Comment[]
-  save: Comment
-  delete: unknown
-}
-export type CommentsResource = Resource<CommentsReplies>
-export const commentsResource = defineResource<CommentsReplies>('/comments/{comment}', {})
+const COMMENTS = '/comments/{comment}'
+type CommentsOperations = { [K in keyof typeof CommentsApi]: Typed<(typeof CommentsApi)[K], typeof COMMENTS> }
+export type CommentsResource = Resource<CommentsOperations>
+export const commentsResource = defineResource<CommentsOperations>(COMMENTS, {})
 
-type ChannelsReplies = {
-  get: Channel
-  query: Channel[]
-  setHeader: unknown[]
-  save: Channel
-  delete: unknown
-}
-export type ChannelsResource = Resource<ChannelsReplies>
-export const channelsResource = defineResource<ChannelsReplies>('/channels/{channel}/{action}', {
+const CHANNELS = '/channels/{channel}/{action}'
+type ChannelsOperations = { [K in keyof typeof ChannelsApi]: Typed<(typeof ChannelsApi)[K], typeof CHANNELS> }
+export type ChannelsResource = Resource<ChannelsOperations>
+export const channelsResource = defineResource<ChannelsOperations>(CHANNELS, {
   setHeader: { method: 'PATCH', params: { channel: 'me', action: 'header' }, isArray: true },
 })
 
-type ProductsReplies = {
-  get: Product
-  getClicks: unknown
-  query: Product[]
-  save: Product
-  delete: unknown
-}
-export type ProductsResource = Resource<ProductsReplies>
-export const productsResource = defineResource<ProductsReplies>('/products/{product}/{extra}', {
+const PRODUCTS = '/products/{product}/{extra}'
+type ProductsOperations = { [K in keyof typeof ProductsApi]: Typed<(typeof ProductsApi)[K], typeof PRODUCTS> }
+export type ProductsResource = Resource<ProductsOperations>
+export const productsResource = defineResource<ProductsOperations>(PRODUCTS, {
   getClicks: { method: 'GET', params: { extra: 'clicks' } },
 })
 
-type LiveSessionsReplies = {
-  get: unknown
-  query: unknown[]
-  save: unknown
-  delete: unknown
+const LIVE_SESSIONS = '/live_sessions/{session}'
+type LiveSessionsOperations = {
+  query: Typed<typeof LiveSessionsApi.query, typeof LIVE_SESSIONS>
+  get: Typed<typeof LiveSessionsApi.get, typeof LIVE_SESSIONS>
+  save: Untyped
+  delete: Untyped
 }
-export type LiveSessionsResource = Resource<LiveSessionsReplies>
-export const liveSessionsResource = defineResource<LiveSessionsReplies>('/live_sessions/{session}', {
+export type LiveSessionsResource = Resource<LiveSessionsOperations>
+export const liveSessionsResource = defineResource<LiveSessionsOperations>(LIVE_SESSIONS, {
   query: { method: 'GET', params: { session: 'now' }, isArray: true },
+  save: { method: 'POST' },
+  delete: { method: 'DELETE' },
 })

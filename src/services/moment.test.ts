@@ -184,22 +184,60 @@ describe('post', () => {
       moment: '12',
       answers: [{ poll_answer: '31', answer: 'Old', votes: 4 }, { answer: 'New' }],
     })
-    fake.release(1, ok({}))
+    fake.release(1, ok([]))
     await settle()
     expect(logged).toContainEqual(['Posted poll answers'])
   })
 
-  it('ignores a failed post of the answers', async () => {
-    const service = loaded()
-    Object.assign(service.moment, { type: 'poll', title: 'Best?' })
-    replies.set('POST /moments', ok({ moment: '12', video: '7', type: 'poll', time: 1, title: 'Best?', data: '' }))
-    replies.set('POST /moments/12/poll-answers', failure)
-    const callback = vi.fn()
-    service.post(callback)
-    await settle()
-    expect(callback).toHaveBeenCalledTimes(1)
-    expect(callback).toHaveBeenCalledWith(false)
-    expect(logged).not.toContainEqual(['Posted poll answers'])
+  describe('answers the server did not take', () => {
+    const stored = { moment: '12', video: '7', type: 'poll', time: 1, title: 'Best?', data: '' }
+
+    function typedPoll() {
+      const service = loaded()
+      Object.assign(service.moment, { type: 'poll', title: 'Best?' })
+      service.addPollAnswer()
+      service.pollAnswers[0].answer = 'Typed'
+      replies.set('POST /moments', ok(stored))
+      return service
+    }
+
+    it('are sent once more, and a second success is enough', async () => {
+      const service = typedPoll()
+      let answered = 0
+      fake.respond = (request) => (!request.url.endsWith('/poll-answers') ? ok(stored) : answered++ === 0 ? failure : ok([]))
+      const callback = vi.fn()
+      service.post(callback)
+      await settle()
+      expect(paths()).toEqual(['POST /moments', 'POST /moments/12/poll-answers', 'POST /moments/12/poll-answers'])
+      expect(callback).toHaveBeenCalledWith(false)
+      expect(service.unsavedAnswers.size).toBe(0)
+    })
+
+    it('after the second failure are kept and come back when the poll is opened again', async () => {
+      const service = typedPoll()
+      replies.set('POST /moments/12/poll-answers', failure)
+      replies.set('GET /moments/12/poll-answers', ok([]))
+      const callback = vi.fn()
+      service.post(callback)
+      await settle()
+      expect(paths()).toEqual(['POST /moments', 'POST /moments/12/poll-answers', 'POST /moments/12/poll-answers'])
+      // The moment itself is stored; the editor hears that the answers are kept.
+      expect(callback).toHaveBeenCalledWith(false, true)
+      expect(logged).not.toContainEqual(['Posted poll answers'])
+      expect([...service.unsavedAnswers.keys()]).toEqual(['12'])
+
+      service.activate(service.moments[0])
+      await settle()
+      expect(service.pollAnswers.map((answer) => answer.answer)).toEqual(['Typed'])
+
+      // Saving the poll again sends them and forgets them.
+      replies.set('PUT /moments/12', ok(stored))
+      replies.set('POST /moments/12/poll-answers', ok([{ poll_answer: '40', answer: 'Typed', votes: 0 }]))
+      service.post()
+      await settle()
+      expect(fake.sent.at(-1)?.json).toEqual({ moment: '12', answers: [{ answer: 'Typed' }] })
+      expect(service.unsavedAnswers.size).toBe(0)
+    })
   })
 
   it('puts a new moment whose reply comes late into the list it was saved from', async () => {

@@ -1,5 +1,6 @@
 import { defineStore, getActivePinia } from 'pinia'
 import { reactive, ref, toRaw } from 'vue'
+import { withCallbacks } from '../api/http'
 import { momentsResource, productsResource } from '../api/resources'
 import { trustUrl } from '../filters/trustUrl'
 import { useEdges } from '../platform/edges'
@@ -12,8 +13,8 @@ import { useSyncService } from './sync'
 /** The current moment: a record of `moments`, a new blank moment, or an empty record. */
 export type CurrentMoment = Partial<Moment>
 
-/** Called back with true when the save failed. */
-export type PostCallback = (failed: boolean) => void
+/** Called back with true when the save failed; `answersKept` when a saved poll's answers did not reach the server. */
+export type PostCallback = (failed: boolean, answersKept?: boolean) => void
 
 /** Times and vote counts may arrive as decimal text; anything unreadable counts as 0. */
 export function toInt(value: unknown): number {
@@ -55,6 +56,8 @@ export const useMomentService = defineStore('MomentService', () => {
   const pollTotal = ref(0)
   const product = ref<Product | undefined>()
   const files = ref<File[]>([])
+  /** Answers of saved polls that the server did not take, by the poll's id; they come back when the poll is opened again. */
+  const unsavedAnswers = ref(new Map<Id, PollAnswer[]>())
   // Only the answer to the latest product lookup may become `product`.
   let productLookup = 0
 
@@ -80,35 +83,61 @@ export const useMomentService = defineStore('MomentService', () => {
 
   /** Creates or updates the current moment; a poll's answers follow once the moment is stored. */
   function post(callback?: PostCallback, keepActive?: boolean): void {
+    void postMoment(keepActive).then((outcome) => (outcome === 'answers kept' ? callback?.(false, true) : callback?.(outcome === 'failed')))
+  }
+
+  async function postMoment(keepActive?: boolean): Promise<'saved' | 'failed' | 'answers kept'> {
     const current = moment.value
     // A reply that comes after the screen started a new list still belongs to the list it was saved from.
     const list = moments.value
-    current.time = toInt(current.time)
+    const answers = pollAnswers.value
+    const time = toInt(current.time)
+    current.time = time
     const creating = !hasId(current.moment)
-    if (current.title === undefined || current.title === null) current.title = ''
-    if (current.data === undefined || current.data === null) current.data = ''
-    const operation = creating ? momentsResource.save : momentsResource.update
-    operation(
-      current,
-      (stored) => {
-        // In place: the entry of `moments` that this record may be changes with it.
-        mirrorFields(current as Record<string, unknown>, stored)
-        if (!keepActive) current.active = false
-        const time = toInt(current.time)
-        current.timeLapse = { start: time, original: time }
-        if (creating) list.push(current as Moment)
-        if (stored.type === 'poll') {
-          momentsResource.setPollAnswers({ moment: stored.moment, answers: pollAnswers.value }, () => log.log('Posted poll answers'))
-        }
-        if (!keepActive) {
-          list.sort((a, b) => toInt(a.time) - toInt(b.time))
-          model(stored.video ?? (current.video as Id))
-          files.value = []
-        }
-        callback?.(false)
-      },
-      () => callback?.(true),
-    )
+    const title = current.title ?? ''
+    const data = current.data ?? ''
+    current.title = title
+    current.data = data
+    const type = current.type ?? 'product'
+    let stored: Awaited<ReturnType<typeof momentsResource.save>>
+    try {
+      // The whole record as held travels, client-side fields included.
+      stored = creating
+        ? await momentsResource.save({ ...current, video: current.video ?? '', type, time, title, data })
+        : await momentsResource.update({ ...current, type, time, title, data })
+    } catch {
+      return 'failed'
+    }
+    // In place: the entry of `moments` that this record may be changes with it.
+    mirrorFields(current as Record<string, unknown>, stored)
+    if (!keepActive) current.active = false
+    const storedTime = toInt(current.time)
+    current.timeLapse = { start: storedTime, original: storedTime }
+    if (creating) list.push(current as Moment)
+    const answersSent = stored.type === 'poll' ? postPollAnswers(stored.moment, answers) : undefined
+    if (!keepActive) {
+      list.sort((a, b) => toInt(a.time) - toInt(b.time))
+      model(stored.video ?? (current.video as Id))
+      files.value = []
+    }
+    return (await answersSent) === false ? 'answers kept' : 'saved'
+  }
+
+  /** A poll's answers, tried twice; answers the server did not take are kept for the next time the poll is opened. */
+  async function postPollAnswers(poll: Id, answers: PollAnswer[]): Promise<boolean> {
+    const body = { moment: poll, answers: answers.map((entry) => ({ ...entry })) }
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        await momentsResource.setPollAnswers(body)
+        unsavedAnswers.value.delete(poll)
+        log.log('Posted poll answers')
+        return true
+      } catch {
+        // Once more, then they wait for the next save.
+      }
+    }
+    unsavedAnswers.value.set(poll, answers)
+    return false
   }
 
   function deactivateAll(): void {
@@ -117,21 +146,29 @@ export const useMomentService = defineStore('MomentService', () => {
   }
 
   function loadPoll(record: CurrentMoment): void {
-    momentsResource.getVote({ moment: record.moment, token: sync.token }, (reply) => {
-      record.voted = reply.moment !== undefined && reply.moment !== null
-    })
-    momentsResource.getPollAnswers({ moment: record.moment }, (answers) => {
-      if (!isCurrent(record)) return
-      pollAnswers.value = answers
-      pollTotal.value = sumVotes(answers)
-    })
+    void momentsResource.getVote({ moment: record.moment, token: sync.token }).then(
+      (reply) => (record.voted = reply.moment !== undefined && reply.moment !== null),
+      () => {},
+    )
+    void momentsResource.getPollAnswers({ moment: record.moment }).then(
+      (loaded) => {
+        if (!isCurrent(record)) return
+        const unsaved = hasId(record.moment) ? unsavedAnswers.value.get(record.moment) : undefined
+        pollAnswers.value = unsaved ?? loaded
+        pollTotal.value = sumVotes(pollAnswers.value)
+      },
+      () => {},
+    )
   }
 
   function loadProduct(record: CurrentMoment): void {
     const lookup = ++productLookup
-    productsResource.get({ product: record.moment }, (found) => {
-      if (lookup === productLookup) product.value = found
-    })
+    void productsResource.get({ product: record.moment }).then(
+      (found) => {
+        if (lookup === productLookup) product.value = found
+      },
+      () => {},
+    )
   }
 
   /** Makes a record of `moments` the active moment and loads what its type shows. */
@@ -183,14 +220,17 @@ export const useMomentService = defineStore('MomentService', () => {
   function vote(answer: PollAnswer): void {
     const current = moment.value
     const held = reactive(answer)
-    momentsResource.castVote({ moment: current.moment, poll_answer: held.poll_answer, token: sync.token }, () => {
-      held.votes = toInt(held.votes) + 1
-      // `pollTotal` is the total of the poll on screen: once another moment is current it belongs to that one.
-      if (isCurrent(current)) pollTotal.value += 1
-      current.voted = true
-      const video = hasId(current.video) ? String(current.video) : playback.videoId
-      sync.sendOrQueue('vote', { video, moment: current.moment, poll_answer: held.poll_answer })
-    })
+    void momentsResource.castVote({ moment: current.moment, poll_answer: held.poll_answer ?? '', token: sync.token }).then(
+      () => {
+        held.votes = toInt(held.votes) + 1
+        // `pollTotal` is the total of the poll on screen: once another moment is current it belongs to that one.
+        if (isCurrent(current)) pollTotal.value += 1
+        current.voted = true
+        const video = hasId(current.video) ? String(current.video) : playback.videoId
+        sync.sendOrQueue('vote', { video, moment: current.moment, poll_answer: held.poll_answer })
+      },
+      () => {},
+    )
   }
 
   function setImage(image: { filename: string }): void {
@@ -200,16 +240,19 @@ export const useMomentService = defineStore('MomentService', () => {
   /** Loads a video's moments and appends them, in the order of the reply, to the list of the call. */
   function fetchMoments(video: Id): void {
     const list = moments.value
-    momentsResource.query({ video }, (loaded) => {
-      for (const record of loaded) {
-        record.timeLapse = { start: toInt(record.time) }
-        if (record.type === 'video' && hasId(record.data)) {
-          record.sources = [{ src: trustUrl(mediaUrl(String(record.data))), type: 'video/mp4' }]
+    void momentsResource.query({ video }).then(
+      (loaded) => {
+        for (const record of loaded as Moment[]) {
+          record.timeLapse = { start: toInt(record.time) }
+          if (record.type === 'video' && hasId(record.data)) {
+            record.sources = [{ src: trustUrl(mediaUrl(String(record.data))), type: 'video/mp4' }]
+          }
+          list.push(record)
         }
-        list.push(record)
-      }
-      clock.setTimeout(htmlReady, HTML_READY_DELAY)
-    })
+        clock.setTimeout(htmlReady, HTML_READY_DELAY)
+      },
+      () => {},
+    )
   }
 
   return {
@@ -219,6 +262,7 @@ export const useMomentService = defineStore('MomentService', () => {
     pollTotal,
     product,
     files,
+    unsavedAnswers,
     model,
     post,
     deactivateAll,
@@ -230,15 +274,15 @@ export const useMomentService = defineStore('MomentService', () => {
     vote,
     setImage,
     fetchMoments,
-    query: momentsResource.query,
-    save: momentsResource.save,
-    update: momentsResource.update,
-    delete: momentsResource.delete,
-    getPollAnswers: momentsResource.getPollAnswers,
-    setPollAnswers: momentsResource.setPollAnswers,
-    castVote: momentsResource.castVote,
-    productClick: momentsResource.productClick,
-    getVote: momentsResource.getVote,
+    query: withCallbacks(momentsResource.query),
+    save: withCallbacks(momentsResource.save),
+    update: withCallbacks(momentsResource.update),
+    delete: withCallbacks(momentsResource.delete),
+    getPollAnswers: withCallbacks(momentsResource.getPollAnswers),
+    setPollAnswers: withCallbacks(momentsResource.setPollAnswers),
+    castVote: withCallbacks(momentsResource.castVote),
+    productClick: withCallbacks(momentsResource.productClick),
+    getVote: withCallbacks(momentsResource.getVote),
   }
 })
 

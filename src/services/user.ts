@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import type { HttpFailure } from '../api/http'
+import { failureOf, settle, type HttpFailure } from '../api/http'
 import { usersResource } from '../api/resources'
 import type { User } from '../types'
 import { useSyncService } from './sync'
@@ -26,25 +26,23 @@ export const useUserService = defineStore('UserService', () => {
   /** Signs in with `username` and `password` of the credentials. */
   function authenticate(credentials: User, onSuccess?: (reply: User) => void, onFailure?: OnUserFailure): void {
     const body = { username: credentials.username, password: credentials.password }
-    usersResource.login(
-      body,
+    void usersResource.login(body).then(
       (reply) => {
         if (isFilled(reply.username)) loggedIn.value = true
         user.value = reply
         handOverToken(reply.token)
         onSuccess?.(reply)
       },
-      (failure) => {
+      (error: unknown) => {
         loggedIn.value = false
-        onFailure?.(failure)
+        onFailure?.(failureOf(error))
       },
     )
   }
 
   /** Asks the server who is signed in; any failure counts as signed out. */
   function checkAuth(onFailure?: OnUserFailure): void {
-    usersResource.me(
-      undefined,
+    void usersResource.me().then(
       (reply) => {
         const found = reply.user
         if (!isRecord(found)) {
@@ -55,9 +53,9 @@ export const useUserService = defineStore('UserService', () => {
         handOverToken(found.token)
         loggedIn.value = isFilled(found.username)
       },
-      (failure) => {
+      (error: unknown) => {
         loggedIn.value = false
-        onFailure?.(failure)
+        onFailure?.(failureOf(error))
       },
     )
   }
@@ -70,17 +68,17 @@ export const useUserService = defineStore('UserService', () => {
   function logout(onSuccess?: () => void, onFailure?: OnUserFailure): void {
     loggedIn.value = false
     user.value = {}
-    usersResource.logout(undefined, () => onSuccess?.(), onFailure)
+    settle(usersResource.logout(), () => onSuccess?.(), onFailure)
   }
 
   /** Creates an account from the whole record; a refusal's body names the `field` at fault. */
   function register(record: User, onSuccess?: () => void, onFailure?: OnUserFailure): void {
-    usersResource.register(record, () => onSuccess?.(), onFailure)
+    settle(usersResource.register(record), () => onSuccess?.(), onFailure)
   }
 
   /** Confirms an e-mail address with the query of the verification link, passed on unchanged. */
   function verify(query: Record<string, unknown>, onSuccess?: () => void, onFailure?: OnUserFailure): void {
-    usersResource.verify(query, () => onSuccess?.(), onFailure)
+    settle(usersResource.verify(query), () => onSuccess?.(), onFailure)
   }
 
   return { loggedIn, user, authenticate, checkAuth, isAuthenticated, logout, register, verify }

@@ -1,6 +1,6 @@
 import { defineStore, getActivePinia } from 'pinia'
 import { ref } from 'vue'
-import type { HttpFailure } from '../api/http'
+import { failureOf, settle, withCallbacks, type HttpFailure } from '../api/http'
 import { videosResource } from '../api/resources'
 import { trustUrl } from '../filters/trustUrl'
 import { isVideoSiteAddress } from '../../shared/addresses'
@@ -148,8 +148,7 @@ export const useVideoService = defineStore('VideoService', () => {
   function fetchAll(onError?: OnVideoFailure): void {
     pageEnd.value = false
     const params = page.value === undefined || page.value === null ? undefined : { page: page.value }
-    videosResource.query(
-      params,
+    void videosResource.query(params).then(
       (reply) => {
         const rows = Array.isArray(reply.rows) ? reply.rows : []
         if (newest.value.length > 0) for (const row of rows) newest.value.push(row)
@@ -162,61 +161,63 @@ export const useVideoService = defineStore('VideoService', () => {
         }
         signalReady()
       },
-      onError,
+      (error: unknown) => onError?.(failureOf(error)),
     )
   }
 
   function fetchFeaturedVideos(onError?: OnVideoFailure): void {
-    videosResource.queryFeaturedVideos(
-      undefined,
+    void videosResource.queryFeaturedVideos().then(
       (rows) => {
         featured.value = rows
         for (const row of rows) featuredIds.value.push(row.video)
         signalReady()
       },
-      onError,
+      (error: unknown) => onError?.(failureOf(error)),
     )
   }
 
   /** Replaces the newest list by one channel's videos. */
   function fetchChannelVideos(channel: string, onError?: OnVideoFailure): void {
-    videosResource.queryChannelVideos(
-      { extra: channel },
+    void videosResource.queryChannelVideos({ extra: channel }).then(
       (rows) => {
         newest.value = rows
         signalReady()
       },
-      onError,
+      (error: unknown) => onError?.(failureOf(error)),
     )
   }
 
   function fetchMyVideos(): void {
-    videosResource.queryMyVideos(undefined, (rows) => (myvideos.value = rows))
+    void videosResource.queryMyVideos().then(
+      (rows) => (myvideos.value = rows),
+      () => {},
+    )
   }
 
   /** `onFailure` hears a refusal or failure with its status (0 without an answer). */
   function fetchReviewVideos(onFailure?: (status: number) => void): void {
-    videosResource.queryReviewVideos(
-      undefined,
+    void videosResource.queryReviewVideos().then(
       (rows) => (reviewvideos.value = rows),
-      (reply) => onFailure?.(reply.status),
+      (error: unknown) => onFailure?.(failureOf(error).status),
     )
   }
 
   /** Loads one video into the current record in place, so that every holder of the record sees it. */
   function fetch(id: Id, done?: () => void): void {
-    videosResource.get({ video: id }, (reply) => {
-      clearAndAssign(video.value as Record<string, unknown>, reply)
-      done?.()
-      signalReady()
-    })
+    void videosResource.get({ video: id }).then(
+      (reply) => {
+        clearAndAssign(video.value as Record<string, unknown>, reply)
+        done?.()
+        signalReady()
+      },
+      () => {},
+    )
   }
 
   /** Asks the server whether the current video's link is a video; marks the form's link field. */
   function loadVideo(form: LinkForm): void {
     const record = video.value
-    videosResource.isValidVideo(
-      { url: record.url },
+    void videosResource.isValidVideo({ url: record.url }).then(
       () => {
         record.video = true
         if (form.url) form.url.errors.video = false
@@ -229,12 +230,12 @@ export const useVideoService = defineStore('VideoService', () => {
 
   /** Creates a video; the callback gets the stored video with its new id. */
   function save(record: Partial<Video>, done?: (stored: { video: Id }) => void, onError?: OnVideoFailure): void {
-    videosResource.save(sendable(record), done, onError)
+    settle(videosResource.save({ ...sendable(record), url: record.url ?? '' }), done, onError)
   }
 
   /** Stores the current video; the callback gets the server's record. A failure is logged by the HTTP layer. */
   function submit(done?: (stored: { video: Id }) => void, onError?: OnVideoFailure): void {
-    videosResource.update(sendable(video.value), (reply) => done?.(reply), onError)
+    settle(videosResource.update(sendable(video.value)), done, onError)
   }
 
   function startPublishing(): () => void {
@@ -250,15 +251,14 @@ export const useVideoService = defineStore('VideoService', () => {
   function publishingCall(operation: typeof videosResource.publish, onSuccess: (record: CurrentVideo) => void, onError?: OnVideoFailure): void {
     const record = video.value
     const finish = startPublishing()
-    operation(
-      sendable(record),
+    void operation(sendable(record)).then(
       () => {
         finish()
         onSuccess(record)
       },
-      (failure) => {
+      (error: unknown) => {
         finish()
-        onError?.(failure)
+        onError?.(failureOf(error))
       },
     )
   }
@@ -300,18 +300,18 @@ export const useVideoService = defineStore('VideoService', () => {
     publishRequest,
     publish,
     unpublish,
-    get: videosResource.get,
-    update: videosResource.update,
-    query: videosResource.query,
-    queryMyVideos: videosResource.queryMyVideos,
-    queryAll1337: videosResource.queryAll1337,
-    queryReviewVideos: videosResource.queryReviewVideos,
-    queryChannelVideos: videosResource.queryChannelVideos,
-    queryFeaturedVideos: videosResource.queryFeaturedVideos,
-    isValidVideo: videosResource.isValidVideo,
-    live: videosResource.live,
-    unlive: videosResource.unlive,
-    currentlyLive: videosResource.currentlyLive,
+    get: withCallbacks(videosResource.get),
+    update: withCallbacks(videosResource.update),
+    query: withCallbacks(videosResource.query),
+    queryMyVideos: withCallbacks(videosResource.queryMyVideos),
+    queryAll1337: withCallbacks(videosResource.queryAll1337),
+    queryReviewVideos: withCallbacks(videosResource.queryReviewVideos),
+    queryChannelVideos: withCallbacks(videosResource.queryChannelVideos),
+    queryFeaturedVideos: withCallbacks(videosResource.queryFeaturedVideos),
+    isValidVideo: withCallbacks(videosResource.isValidVideo),
+    live: withCallbacks(videosResource.live),
+    unlive: withCallbacks(videosResource.unlive),
+    currentlyLive: withCallbacks(videosResource.currentlyLive),
   }
 })
 

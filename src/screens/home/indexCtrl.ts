@@ -1,5 +1,6 @@
 import { computed, reactive, ref, toRaw, watch } from 'vue'
 import { useRouter } from 'vue-router'
+import { settle } from '../../api/http'
 import { channelsResource } from '../../api/resources'
 import { search as searchRequest, suggest as suggestRequest } from '../../api/search'
 import { useConnectionListener } from '../../platform/connectivity'
@@ -57,7 +58,7 @@ export function useIndexCtrl(channel?: string) {
   const isOnline = () => connection.online === true
 
   if (channel !== undefined) {
-    channelsResource.get({ channel }, (reply) => {
+    settle(channelsResource.get({ channel }), (reply) => {
       if (reply.header) channelHead.value = { backgroundImage: `url("${settings.mediaBaseUrl + reply.header}")`, backgroundSize: 'cover' }
     })
   }

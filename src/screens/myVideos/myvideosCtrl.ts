@@ -1,6 +1,7 @@
 import { computed, ref, watch } from 'vue'
 import { useRouter } from 'vue-router'
 import { uploadImage } from '../../api/imageUpload'
+import { settle } from '../../api/http'
 import { channelsResource } from '../../api/resources'
 import { useConnectionListener } from '../../platform/connectivity'
 import { useVideoService } from '../../services/video'
@@ -32,7 +33,7 @@ export function useMyvideosCtrl() {
     channelHead.value = { backgroundColor: COVER_GREY, backgroundImage: `url("${address}")`, backgroundSize: 'cover' }
   }
 
-  channelsResource.get({ channel: 'me' }, (reply) => {
+  settle(channelsResource.get({ channel: 'me' }), (reply) => {
     if (reply.header) showCover(settings.mediaBaseUrl + reply.header)
   })
   model.fetchMyVideos()
@@ -56,7 +57,7 @@ export function useMyvideosCtrl() {
       (filename) => {
         if (!filename) return done()
         showCover(mediaUrl(filename))
-        channelsResource.setHeader({ image: filename }, done, done)
+        settle(channelsResource.setHeader({ image: filename }), done, done)
       },
       done,
     )

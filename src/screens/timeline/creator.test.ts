@@ -2,7 +2,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetEdges } from '../../platform/edges'
 import type { Moment } from '../../types'
-import { DELETE_QUESTION, IMAGE_FAILED, PUBLISH_FAILED, PUBLISH_QUESTION, SAVE_FAILED, useCreatorCtrl, type CreatorCtrl } from './creatorCtrl'
+import {
+  ANSWERS_FAILED,
+  DELETE_QUESTION,
+  IMAGE_FAILED,
+  PUBLISH_FAILED,
+  PUBLISH_QUESTION,
+  SAVE_FAILED,
+  useCreatorCtrl,
+  type CreatorCtrl,
+} from './creatorCtrl'
 import {
   backend,
   editorWorld,
@@ -120,6 +129,22 @@ describe('save', () => {
     await settled()
     expect(sentPaths(world.http)).toEqual(['POST /moments', 'POST /moments/100/poll-answers'])
     expect(world.store.answers['100']).toEqual([{ answer: 'Tea' }, { answer: 'Coffee' }])
+  })
+
+  it('tells when the answers of a saved poll did not get through twice, and brings them back when the poll opens', async () => {
+    await open()
+    world.store.refuse.set('POST /moments/:id/poll-answers', 503)
+    ctrl.choose('poll')
+    ctrl.momentModel.moment.title = 'Tea or coffee?'
+    ctrl.momentModel.addPollAnswer()
+    ctrl.momentModel.pollAnswers[0].answer = 'Tea'
+    ctrl.save()
+    await settled()
+    expect(sentPaths(world.http)).toEqual(['POST /moments', 'POST /moments/100/poll-answers', 'POST /moments/100/poll-answers'])
+    expect(ctrl.notice.value).toBe(ANSWERS_FAILED)
+    ctrl.momentModel.activate(ctrl.momentModel.moments[0])
+    await settled()
+    expect(ctrl.momentModel.pollAnswers.map((answer) => answer.answer)).toEqual(['Tea'])
   })
 
   it('a failed save of a saved moment returns to the menu, tells so, and keeps what was typed on its record', async () => {

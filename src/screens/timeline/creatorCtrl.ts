@@ -15,6 +15,7 @@ export const PUBLISH_FAILED = 'The publication request failed. Please try again.
 export const UNPUBLISH_FAILED = 'The video could not be unpublished. Please try again.'
 export const SAVE_FAILED = 'The slide could not be saved.'
 export const IMAGE_FAILED = 'The image could not be uploaded.'
+export const ANSWERS_FAILED = 'The poll was saved without its answers. Open it and save it again to send them.'
 
 function same(a: object, b: object): boolean {
   return toRaw(a) === toRaw(b)
@@ -73,11 +74,11 @@ export function useCreatorCtrl(videoId: () => string) {
 
   function save(): void {
     notice.value = undefined
-    momentModel.post((failed) => {
+    momentModel.post((failed, answersKept) => {
       if (failed) {
         log.log('Moment not saved', momentModel.moment.type)
         notice.value = SAVE_FAILED
-      }
+      } else if (answersKept) notice.value = ANSWERS_FAILED
       blank()
       model.secondscreen = { thumbnails: [] }
     })
