@@ -18,6 +18,8 @@ export const useUserService = defineStore('UserService', () => {
   const loggedIn = ref(false)
   /** The user as the server returned it; the account forms write what is typed into it. */
   const user = ref<User>({})
+  // Settles with the first answer of the latest session check: until then nobody counts as signed out for good.
+  let checked: Promise<void> = Promise.resolve()
 
   function handOverToken(token: unknown): void {
     if (isFilled(token)) sync.setToken(String(token))
@@ -43,9 +45,12 @@ export const useUserService = defineStore('UserService', () => {
 
   /** Asks the server who is signed in; any failure counts as signed out. */
   function checkAuth(onFailure?: OnUserFailure): void {
+    let answered: () => void = () => undefined
+    checked = new Promise((resolve) => (answered = resolve))
     usersResource.me(
       undefined,
       (reply) => {
+        answered()
         const found = reply.user
         if (!isRecord(found)) {
           loggedIn.value = false
@@ -56,10 +61,16 @@ export const useUserService = defineStore('UserService', () => {
         loggedIn.value = isFilled(found.username)
       },
       (failure) => {
+        answered()
         loggedIn.value = false
         onFailure?.(failure)
       },
     )
+  }
+
+  /** Settles once the latest session check has answered (at once when none was asked). */
+  function sessionKnown(): Promise<void> {
+    return checked
   }
 
   function isAuthenticated(): boolean {
@@ -83,5 +94,5 @@ export const useUserService = defineStore('UserService', () => {
     usersResource.verify(query, () => onSuccess?.(), onFailure)
   }
 
-  return { loggedIn, user, authenticate, checkAuth, isAuthenticated, logout, register, verify }
+  return { loggedIn, user, authenticate, checkAuth, sessionKnown, isAuthenticated, logout, register, verify }
 })

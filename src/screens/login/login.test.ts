@@ -37,12 +37,27 @@ describe('sign-in screen', () => {
     ['an address of another site', { returnPath: '//evil.example' }, '/'],
     ['a full address', { returnPath: 'https://evil.example' }, '/'],
     ['a bare word', { returnPath: 'myvideos' }, '/'],
-  ])('after a sign-in with %s the client goes on to the return path, keeping the query', async (_label, query, path) => {
+    ['a return path and another parameter', { returnPath: '/add', draft: '1' }, '/add'],
+  ])('after a sign-in with %s the client goes on to the return path, keeping the rest of the query', async (_label, query, path) => {
     screens.bed.fake.respond = () => ({ status: 200, body: { username: 'ann', token: 't1' } })
     const { wrapper, router } = await screens.open(LoginScreen, '/login', { path: '/login', query })
     await signIn(wrapper)
     expect(router.currentRoute.value.path).toBe(path)
-    expect(router.currentRoute.value.query).toEqual(query)
+    const { returnPath: _asked, ...rest } = query as Record<string, string>
+    expect(router.currentRoute.value.query).toEqual(rest)
+  })
+
+  it('disables "Login" while the answer is awaited and enables it again after a refusal', async () => {
+    const { wrapper } = await screens.open(LoginScreen, '/login', '/login')
+    screens.bed.fake.hold = true
+    await signIn(wrapper)
+    const button = () => wrapper.find('button[type="submit"]').element as HTMLButtonElement
+    expect(button().disabled).toBe(true)
+    screens.bed.fake.release(screens.bed.fake.sent.length - 1, { status: 403, body: {} })
+    await settle()
+    await flushPromises()
+    expect(button().disabled).toBe(false)
+    expect(wrapper.find('[data-error]').exists()).toBe(true)
   })
 
   it('sends what the form holds and shows what the session record holds', async () => {
