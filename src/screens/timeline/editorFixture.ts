@@ -12,6 +12,7 @@ import { createFakeBridge, type FakeBridge } from '../../testing/fakeEdges'
 import { settings } from '../../settings'
 import type { Moment, PlayerHandle, PlayerState, PollAnswer, Video } from '../../types'
 import { FakeSyncSocket } from '../../testing/fakeSyncSocket'
+import { fakeUploadSockets, type FakeUploadSockets } from '../../testing/fakeUploadSocket'
 
 export const VIDEO_ID = '12'
 
@@ -113,6 +114,7 @@ export interface EditorWorld {
   logs: unknown[][]
   pinia: Pinia
   router: Router
+  uploads: FakeUploadSockets
 }
 
 /** Edges, Pinia and a memory router at "/timeline/12"; the backend answers at once unless `http.hold` is set. */
@@ -121,7 +123,8 @@ export async function editorWorld(store: Backend = backend()): Promise<EditorWor
   const http = fakeHttp((request) => answer(store, request))
   const bridge = createFakeBridge()
   const logs: unknown[][] = []
-  installEdges({ http: http.http, bridge, openSyncSocket: quietSocket, log: { log: (...parts) => logs.push(parts) } })
+  const uploads = fakeUploadSockets()
+  installEdges({ http: http.http, bridge, openSyncSocket: quietSocket, openUploadSocket: uploads.open, log: { log: (...parts) => logs.push(parts) } })
   const pinia = createPinia()
   setActivePinia(pinia)
   const stub = defineComponent({ render: () => h('div', { class: 'stub-screen' }) })
@@ -134,7 +137,7 @@ export async function editorWorld(store: Backend = backend()): Promise<EditorWor
     ],
   })
   await router.push('/timeline/' + VIDEO_ID)
-  return { store, http, bridge, logs, pinia, router }
+  return { store, http, bridge, logs, pinia, router, uploads }
 }
 
 /** Runs a composable inside a mounted component of the world's app. */
