@@ -38,6 +38,9 @@ export function editorAction(event: EditorKey, inField: boolean): EditorAction |
   if (event.ctrlKey || event.metaKey) return undefined
   if (event.key === 'Escape') return inField ? { kind: 'leaveField' } : { kind: 'close' }
   if (inField && !event.altKey) return undefined
+  // "<" and ">" as typed, whichever keys make them on the layout in use.
+  if (event.key === '<') return { kind: 'nudge', ms: -1000 }
+  if (event.key === '>') return { kind: 'nudge', ms: 1000 }
   switch (event.code) {
     case 'Comma':
       return { kind: 'nudge', ms: event.shiftKey ? -1000 : -100 }

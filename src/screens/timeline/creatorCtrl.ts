@@ -105,6 +105,10 @@ export function useCreatorCtrl(videoId: () => string) {
     momentModel.model(videoId())
   }
 
+  const undoSteps: UndoStep[] = []
+  // Nudges of one moment in a row are one move: undo takes it back to where it stood before them.
+  let moving: CurrentMoment | undefined
+
   /** A button of the choice menu: a new moment of that type, where the video stands. */
   function choose(type: EditableType): void {
     const current = momentModel.moment
@@ -124,6 +128,7 @@ export function useCreatorCtrl(videoId: () => string) {
   function save(): void {
     notice.value = undefined
     const record = momentModel.moment
+    moving = undefined
     momentModel.post((failed) => {
       if (failed) {
         log.log('Moment not saved', record.type)
@@ -176,14 +181,12 @@ export function useCreatorCtrl(videoId: () => string) {
 
   /** Opens a saved moment from the list or a key, as a tap on its marker does. */
   function open(record: Moment): void {
+    moving = undefined
     const at = toInt(record.timeLapse?.start ?? record.time)
     playback.seekTime(at / 1000)
     momentModel.activate(record)
   }
 
-  const undoSteps: UndoStep[] = []
-  // Nudges of one moment in a row are one move: undo takes it back to where it stood before them.
-  let moving: CurrentMoment | undefined
   const canUndo = ref(false)
 
   function remember(step: UndoStep): void {

@@ -62,6 +62,7 @@ describe('editor keys', () => {
     ['Escape', {}, true, 'leaveField'],
     ['Escape', {}, false, 'close'],
     ['KeyQ', {}, false, undefined],
+    ['IntlBackslash', { key: '>' }, false, 'nudge +1000'],
   ])('%s %j in a field %s does %s', (code, extra, inField, does) => {
     const action = editorAction(
       { code, key: code === 'Escape' ? 'Escape' : '', altKey: false, shiftKey: false, ctrlKey: false, metaKey: false, ...extra },
@@ -91,6 +92,23 @@ describe('editor keys', () => {
     await settled()
     expect(world.store.moments.find((stored) => stored.moment === '2')?.time).toBe(5000)
     expect(ctrl.state.value).toBe('blank')
+  })
+
+  it('a moment placed, saved, opened again and moved undoes to the time it was saved at', async () => {
+    await open()
+    ctrl.choose('article')
+    ctrl.momentModel.moment.title = 'Placed'
+    press('Period', { shiftKey: true })
+    press('Period', { shiftKey: true })
+    ctrl.save()
+    await settled()
+    press('BracketRight')
+    press('Period')
+    ctrl.save()
+    await settled()
+    press('KeyZ')
+    await settled()
+    expect(world.store.moments.map((stored) => [stored.title, stored.time])).toEqual([['Placed', 2001]])
   })
 
   it('undo before saving puts the open moment back where it stood before the nudges', async () => {
