@@ -179,19 +179,23 @@ export const useVideoService = defineStore('VideoService', () => {
   }
 
   /** Replaces the newest list by one channel's videos. */
-  function fetchChannelVideos(channel: string, onError?: OnVideoFailure): void {
+  function fetchChannelVideos(channel: string, onError?: OnVideoFailure, done?: () => void): void {
     videosResource.queryChannelVideos(
       { extra: channel },
       (rows) => {
         newest.value = rows
+        done?.()
         signalReady()
       },
       onError,
     )
   }
 
-  function fetchMyVideos(): void {
-    videosResource.queryMyVideos(undefined, (rows) => (myvideos.value = rows))
+  function fetchMyVideos(done?: () => void): void {
+    videosResource.queryMyVideos(undefined, (rows) => {
+      myvideos.value = rows
+      done?.()
+    })
   }
 
   /** `onFailure` hears a refusal or failure with its status (0 without an answer). */

@@ -5,6 +5,7 @@ import { pathOf, settle } from '../../testing/fakeHttp'
 import { accountScreens } from '../../testing/accountTestBed'
 import { useUserService } from '../../services/user'
 import { settings } from '../../settings'
+import { CHECK_MAIL } from '../../components/account/registrationRefusal'
 import LoginScreen from './LoginScreen.vue'
 
 const screens = accountScreens()
@@ -69,6 +70,11 @@ describe('sign-in screen', () => {
     expect(pathOf(screens.bed.fake.sent[0], settings.apiBaseUrl)).toBe('/users/login')
     expect(screens.bed.fake.sent[0].json).toEqual({ username: 'from_registration', password: 'pw' })
     expect(wrapper.find('a[href="#/register"]').text()).toBe('register here')
+  })
+
+  it('reminds a new user of the confirmation mail', async () => {
+    const { wrapper } = await screens.open(LoginScreen, '/login', { path: '/login', query: { welcome: '1', returnPath: '/add' } })
+    expect(wrapper.find('.login-welcome').text()).toBe(CHECK_MAIL)
   })
 
   it('leaves the focus on the password field', async () => {

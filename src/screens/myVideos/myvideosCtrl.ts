@@ -35,7 +35,9 @@ export function useMyvideosCtrl() {
   channelsResource.get({ channel: 'me' }, (reply) => {
     if (reply.header) showCover(settings.mediaBaseUrl + reply.header)
   })
-  model.fetchMyVideos()
+  /** The first answer has come: an empty list now means the user has no videos yet. */
+  const loaded = ref(false)
+  model.fetchMyVideos(() => (loaded.value = true))
 
   const videos = computed(() => model.list.myvideos.filter((video) => !!video.title))
 
@@ -79,5 +81,5 @@ export function useMyvideosCtrl() {
     if (connection.online === true) create(video)
   }
 
-  return { model, channelHead, busy, files, progress, videos, setFiles, edit, create, editListing, manageTimeline }
+  return { model, channelHead, busy, files, progress, videos, loaded, setFiles, edit, create, editListing, manageTimeline }
 }
