@@ -179,3 +179,49 @@ test('the phone editor: controls below the picture and fingers-wide targets', as
   await page.waitForTimeout(300)
   await page.screenshot({ path: path.join(SHOTS, 'creating-editor-desktop.png') })
 })
+
+test('back from a video, home still holds the pages loaded with "Load more" and the place', async ({ page }) => {
+  await page.goto('/#/')
+  const cards = page.locator('.catalogue-newest .video-card')
+  await expect(page.locator('.catalogue-featured .video-card').first()).toBeVisible()
+  const first = await cards.count()
+  await page.getByRole('button', { name: 'Load more videos' }).click()
+  await expect.poll(() => cards.count()).toBeGreaterThan(first)
+  const loaded = await cards.count()
+  const chosen = cards.nth(loaded - 1)
+  await chosen.scrollIntoViewIfNeeded()
+  const place = await page.evaluate(() => window.scrollY)
+  expect(place).toBeGreaterThan(0)
+  await chosen.locator('.video-card-thumbnail').click()
+  await expect(page).toHaveURL(/#\/video\//)
+  await page.goBack()
+  await expect(page).toHaveURL(/#\/$/)
+  await expect.poll(() => cards.count()).toBe(loaded)
+  // The card the user opened is on screen again.
+  await expect(cards.nth(loaded - 1)).toBeInViewport()
+})
+
+test('a registration refused for too many attempts says why, and a new account hears of its mail', async ({ page }) => {
+  let refuse = true
+  await page.route('**/users/register', (route) =>
+    refuse ? route.fulfill({ status: 429, json: { error: 'Too many attempts; try again in 1 hour' } }) : route.fallback(),
+  )
+  await page.goto('/#/register')
+  const username = `reg_${Date.now().toString(36)}`
+  await page.getByLabel('Username').fill(username)
+  await page.locator('input[name="password"]').fill('Long-enough-42')
+  await page.locator('input[name="password_repeat"]').fill('Long-enough-42')
+  await page.getByLabel('E-mail address').fill(`${username}@example.com`)
+  await page.getByLabel('First name').fill('Reg')
+  await page.getByLabel('Last name').fill('Ister')
+  const button = page.getByRole('button', { name: 'Start building your experience' })
+  await button.click()
+  await expect(page.locator('.registration-refusal')).toHaveText('Too many attempts from here. Please wait a minute, then try again.')
+  await expect(button).toBeEnabled()
+  await page.screenshot({ path: path.join(SHOTS, 'creating-register-429-phone.png') })
+  refuse = false
+  await button.click()
+  await expect(page).toHaveURL(/#\/add\?welcome=1$/)
+  await expect(page.locator('.add-welcome')).toContainText('We sent you an e-mail')
+  await expect(page.getByRole('heading', { name: 'Add video' })).toBeVisible()
+})

@@ -90,8 +90,8 @@ export const useUserService = defineStore('UserService', () => {
   }
 
   /** Confirms an e-mail address with the query of the verification link, passed on unchanged. */
-  function verify(query: Record<string, unknown>, onSuccess?: () => void, onFailure?: OnUserFailure): void {
-    usersResource.verify(query, () => onSuccess?.(), onFailure)
+  function verify(query: Record<string, unknown>, onSuccess?: (reply: { already?: boolean }) => void, onFailure?: OnUserFailure): void {
+    usersResource.verify(query, (reply) => onSuccess?.(isRecord(reply) ? { already: reply.already === true } : {}), onFailure)
   }
 
   return { loggedIn, user, authenticate, checkAuth, sessionKnown, isAuthenticated, logout, register, verify }
