@@ -74,7 +74,8 @@ export async function startApp(edges: Edges, options: StartOptions = {}): Promis
   installInteraction(app)
 
   const removeUnauthorized = onHttpStatus((status) => {
-    if (status === 401) void router.push(signInFor({ ...router.currentRoute.value, query: {}, hash: '' }))
+    // The address shown, also before the first screen has finished loading; its query is left behind.
+    if (status === 401) void router.push(signInFor({ path: router.options.history.location.split(/[?#]/)[0] || '/', query: {}, hash: '' }))
   })
   const router = createAppRouter(options.history)
 
