@@ -25,11 +25,11 @@ export async function newCreator(request: APIRequestContext): Promise<{ username
   return { username, token: ((await signedIn.json()) as { token: string }).token }
 }
 
-/** Uploads the 20 s clip over the upload socket, names it, and gives the new video's id. */
-export async function uploadedVideo(request: APIRequestContext, token: string, title = 'A clip for the editor'): Promise<string> {
-  const id = await new Promise<string>((resolve, reject) => {
+/** Uploads the 20 s clip over the upload socket and gives the new video's id once the server is done. */
+export function uploadClip(token: string): Promise<string> {
+  return new Promise((resolve, reject) => {
     const socket = new WebSocket(UPLOAD)
-    let stored: string | undefined
+    let id: string | undefined
     socket.on('open', () => {
       socket.send(JSON.stringify({ op: 'begin', meta: { file: 'clip.webm', size: CLIP.length, type: 'video/webm', token } }))
       socket.send(CLIP)
@@ -38,14 +38,19 @@ export async function uploadedVideo(request: APIRequestContext, token: string, t
     socket.on('message', (frame) => {
       const record = JSON.parse(String(frame)) as { video?: string; end?: boolean; error?: string }
       if (record.error) reject(new Error(record.error))
-      if (record.video) stored = String(record.video)
-      if (record.end && stored) {
+      if (record.video) id = String(record.video)
+      if (record.end && id) {
         socket.close()
-        resolve(stored)
+        resolve(id)
       }
     })
     socket.on('error', reject)
   })
+}
+
+/** The clip uploaded and given a title and a subtitle. */
+export async function uploadedVideo(request: APIRequestContext, token: string, title = 'A clip for the editor'): Promise<string> {
+  const id = await uploadClip(token)
   expect((await request.put(`${API}/videos/${id}`, { data: { title, description: 'Made in the editor.' } })).ok()).toBe(true)
   return id
 }

@@ -3,19 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetEdges } from '../../platform/edges'
 import { createUploader } from '../../services/uploader'
 import type { Moment } from '../../types'
-import { DELETE_QUESTION, IMAGE_FAILED, PUBLISH_FAILED, PUBLISH_QUESTION, SAVE_FAILED, useCreatorCtrl, type CreatorCtrl } from './creatorCtrl'
-import {
-  backend,
-  editorWorld,
-  fakeHandle,
-  sentPaths,
-  settled,
-  storedMoment,
-  VIDEO_ID,
-  withSetup,
-  type EditorWorld,
-  type FakeHandle,
-} from './editorFixture'
+import { DELETE_QUESTION, IMAGE_FAILED, PUBLISH_FAILED, PUBLISH_QUESTION, SAVE_FAILED, type CreatorCtrl } from './creatorCtrl'
+import { backend, openedEditor, sentPaths, settled, storedMoment, VIDEO_ID, withSetup, type EditorWorld, type FakeHandle } from './editorFixture'
 
 let world: EditorWorld
 let ctrl: CreatorCtrl
@@ -23,16 +12,7 @@ let handle: FakeHandle
 
 /** The editor over a video whose moments are loaded, as the screen's opening leaves it. */
 async function open(moments: Moment[] = [], fields: Parameters<typeof backend>[0] = {}) {
-  world = await editorWorld(backend({ moments, ...fields }))
-  ctrl = withSetup(world, () => useCreatorCtrl(() => VIDEO_ID)).result
-  ctrl.model.model()
-  ctrl.momentModel.model(VIDEO_ID, true)
-  ctrl.model.fetch(VIDEO_ID)
-  ctrl.momentModel.fetchMoments(VIDEO_ID)
-  await settled()
-  handle = fakeHandle()
-  ctrl.playback.player = handle
-  world.http.sent.length = 0
+  ;({ world, ctrl, handle } = await openedEditor(moments, fields))
 }
 
 /** What the editor's scrub bar does in edit mode when the playback carries the open moment along. */

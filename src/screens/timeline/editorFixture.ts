@@ -12,6 +12,7 @@ import { createFakeBridge, type FakeBridge } from '../../testing/fakeEdges'
 import { settings } from '../../settings'
 import type { Moment, PlayerHandle, PlayerState, PollAnswer, Video } from '../../types'
 import { FakeSyncSocket } from '../../testing/fakeSyncSocket'
+import { useCreatorCtrl } from './creatorCtrl'
 import { fakeUploadSockets, type FakeUploadSockets } from '../../testing/fakeUploadSocket'
 
 export const VIDEO_ID = '12'
@@ -183,4 +184,23 @@ export async function settled(): Promise<void> {
     if (vi.isFakeTimers()) vi.advanceTimersByTime(0)
   }
   await flushPromises()
+}
+
+/**
+ * The editor's handlers over a video whose moments are loaded, as the screen's opening leaves it;
+ * `before` runs once the world exists (to sign a user in). Requests of the opening are cleared.
+ */
+export async function openedEditor(moments: Moment[] = [], fields: Partial<Backend> = {}, before?: (world: EditorWorld) => void) {
+  const world = await editorWorld(backend({ moments, ...fields }))
+  before?.(world)
+  const ctrl = withSetup(world, () => useCreatorCtrl(() => VIDEO_ID)).result
+  ctrl.model.model()
+  ctrl.momentModel.model(VIDEO_ID, true)
+  ctrl.model.fetch(VIDEO_ID)
+  ctrl.momentModel.fetchMoments(VIDEO_ID)
+  await settled()
+  const handle = fakeHandle()
+  ctrl.playback.player = handle
+  world.http.sent.length = 0
+  return { world, ctrl, handle }
 }

@@ -8,7 +8,7 @@ import { DELETE_QUESTION, NOT_YOURS, useCreatorCtrl, type CreatorCtrl } from './
 import {
   backend,
   editorWorld,
-  fakeHandle,
+  openedEditor,
   sentPaths,
   settled,
   storedMoment,
@@ -22,20 +22,13 @@ let world: EditorWorld
 let ctrl: CreatorCtrl
 let handle: FakeHandle
 
+/** The editor of ann's video, opened by `user` (signed out when empty). */
 async function open(moments: Moment[] = [], fields: Parameters<typeof backend>[0] = {}, user = 'ann') {
-  world = await editorWorld(backend({ moments, ...fields }))
-  world.store.video.username = 'ann'
-  if (user) Object.assign(useUserService(), { loggedIn: true, user: { username: user } })
-  ctrl = withSetup(world, () => useCreatorCtrl(() => VIDEO_ID)).result
-  ctrl.model.model()
-  ctrl.momentModel.model(VIDEO_ID, true)
-  ctrl.model.fetch(VIDEO_ID)
-  ctrl.momentModel.fetchMoments(VIDEO_ID)
-  await settled()
-  handle = fakeHandle()
-  ctrl.playback.player = handle
+  ;({ world, ctrl, handle } = await openedEditor(moments, fields, (opened) => {
+    opened.store.video.username = 'ann'
+    if (user) Object.assign(useUserService(), { loggedIn: true, user: { username: user } })
+  }))
   ctrl.playback.duration = 600_000
-  world.http.sent.length = 0
 }
 
 const key = (code: string, extra: Partial<KeyboardEvent> = {}) =>
