@@ -129,7 +129,9 @@ test('a creator places, moves, cancels, deletes and steps through moments and as
   await expect(page.getByRole('heading', { name: 'Add synchronized slide' })).toBeVisible()
 
   let stored = await moments(page.request, video)
-  expect(stored.map((record) => [record.type, seconds(record)])).toEqual([
+  // The time field shows whole seconds cut down; the poll stands where the playback stopped, maybe 14.6 s.
+  const shownSeconds = (record: StoredMoment) => (record.type === 'poll' ? Math.floor(Number(record.time) / 1000) : seconds(record))
+  expect(stored.map((record) => [record.type, shownSeconds(record)])).toEqual([
     ['article', 2],
     ['image', 6],
     ['product', 9],
@@ -166,7 +168,7 @@ test('a creator places, moves, cancels, deletes and steps through moments and as
   await expect(page.getByRole('heading', { name: 'Add synchronized slide' })).toBeVisible()
 
   stored = await moments(page.request, video)
-  expect(stored.map((record) => [record.type, seconds(record)])).toEqual([
+  expect(stored.map((record) => [record.type, shownSeconds(record)])).toEqual([
     ['article', 3],
     ['image', 6],
     ['poll', Number(played.slice(3))],
