@@ -225,3 +225,28 @@ test('a registration refused for too many attempts says why, and a new account h
   await expect(page.locator('.add-welcome')).toContainText('We sent you an e-mail')
   await expect(page.getByRole('heading', { name: 'Add video' })).toBeVisible()
 })
+
+test('the add form: Enter with no link says what is missing, a link without its scheme is checked, a long title is said plainly', async ({
+  page,
+}) => {
+  await newCreator(page.request)
+  await page.goto('#/add')
+  const link = page.getByLabel('Paste YouTube URL')
+  await link.press('Enter')
+  await expect(page.getByText('Paste a YouTube link or upload a video first.')).toBeVisible()
+  await link.fill('https://')
+  await link.press('Enter')
+  await expect(page.getByText('Invalid Youtube URL')).toBeVisible()
+  await link.fill('youtu.be/dQw4w9WgXcQ')
+  await page.getByRole('button', { name: 'Use YouTube URL' }).click()
+  await expect(page.getByRole('heading', { name: 'Describe video' })).toBeVisible()
+  await expect(page.locator('.video-form-thumbnail img')).toHaveAttribute('src', /\/vi\/dQw4w9WgXcQ\/mqdefault\.jpg$/)
+  await page.getByLabel('Title (min. 10 characters)').fill('x'.repeat(201))
+  await page.getByLabel('Subtitle').fill('Words')
+  await expect(page.getByText('This title is too long: 200 characters at most. (201)')).toBeVisible()
+  await expect(page.getByRole('button', { name: 'Save video' })).toHaveCount(0)
+  await page.screenshot({ path: path.join(SHOTS, 'creating-add-long-title-phone.png') })
+  await page.getByLabel('Title (min. 10 characters)').fill('A link without its scheme')
+  await page.getByRole('button', { name: 'Save video' }).click()
+  await expect(page).toHaveURL(/#\/timeline\/\d+$/)
+})
