@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import { newCreator, storedMoments, uploadedVideo } from './support/creators'
+import { smallTargetsShown } from './support/targets'
 
 const API = process.env.TAVELO_API_URL!
 const SHOTS = process.env.SCREENSHOT_DIR ?? path.join('test-results', 'screens')
@@ -166,6 +167,17 @@ test('the phone editor: controls below the picture and fingers-wide targets', as
     const box = await page.locator(control).first().boundingBox()
     expect([control, Math.round(box?.height ?? 0) >= 44]).toEqual([control, true])
   }
+  // Every control of the editor, on the menu, in a new form and on a saved slide.
+  const small = await smallTargetsShown(page, 'menu')
+  await page.getByRole('button', { name: 'Text slide' }).click()
+  small.push(...(await smallTargetsShown(page, 'new text slide')))
+  await page.getByRole('button', { name: 'Cancel' }).click()
+  await page.locator('.moment-list-item').first().click()
+  await expect(page.locator('.moment-close')).toBeVisible()
+  small.push(...(await smallTargetsShown(page, 'saved slide')))
+  await page.locator('.moment-close').click()
+  // media-chrome's own range and the time field inside the bar are measured by their bars.
+  expect(small.filter((line) => !/media-|time-edit/.test(line))).toEqual([])
   const hit = await page
     .locator('.vg-moment-balloon')
     .first()
