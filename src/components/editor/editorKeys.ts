@@ -16,7 +16,7 @@ export const EDITOR_KEYS: readonly { keys: string; does: string }[] = [
   { keys: '< >', does: 'move it 1 s' },
   { keys: 'T', does: 'move it to where the video stands' },
   { keys: 'Z', does: 'undo the last move or delete' },
-  { keys: 'Delete', does: 'delete the open slide' },
+  { keys: 'Delete', does: 'delete the open slide (Backspace too)' },
   { keys: 'Esc', does: 'leave a field, then close the slide' },
 ]
 
@@ -55,6 +55,7 @@ export function editorAction(event: EditorKey, inField: boolean): EditorAction |
     case 'KeyZ':
       return { kind: 'undo' }
     case 'Delete':
+    case 'Backspace':
       return { kind: 'delete' }
     default:
       return undefined

@@ -55,6 +55,8 @@ describe('editor keys', () => {
     ['Escape', {}, true, 'leaveField'],
     ['Escape', {}, false, 'close'],
     ['KeyQ', {}, false, undefined],
+    ['Backspace', {}, false, 'delete'],
+    ['Backspace', {}, true, undefined],
     ['IntlBackslash', { key: '>' }, false, 'nudge +1000'],
   ])('%s %j in a field %s does %s', (code, extra, inField, does) => {
     const action = editorAction(
