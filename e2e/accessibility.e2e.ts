@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
+import { smallTargets } from './support/targets'
 
 const API = process.env.TAVELO_API_URL!
 const SEED_PASSWORD = 'tavelo-demo'
@@ -62,31 +63,6 @@ for (const viewport of VIEWPORTS) {
       expect(found).toEqual([])
     })
   })
-}
-
-/** Controls smaller than 44 × 44 px on a phone; links inside running text are measured by their line, so they are left out. */
-async function smallTargets(page: Page, address: string): Promise<string[]> {
-  await page.goto('/#' + address)
-  await page.waitForLoadState('networkidle').catch(() => undefined)
-  await page.waitForTimeout(300)
-  return page.evaluate((where) => {
-    const controls = document.querySelectorAll<HTMLElement>(
-      'a[href], button, input:not([type=hidden]), select, textarea, [role=button], [role=option], [role=slider]',
-    )
-    const small: string[] = []
-    for (const control of controls) {
-      if (control.closest('p, li.list-inline-item, .legal-document') && control.tagName === 'A') continue
-      const box = control.getBoundingClientRect()
-      // A visually hidden file input is reached through its label, which is measured instead.
-      if (control.classList.contains('visually-hidden') || box.width === 0 || box.height === 0 || getComputedStyle(control).visibility === 'hidden')
-        continue
-      if (box.width < 44 || box.height < 44)
-        small.push(
-          `${where}: ${control.tagName.toLowerCase()}.${[...control.classList].join('.')} "${(control.textContent ?? control.getAttribute('aria-label') ?? '').trim().slice(0, 30)}" ${Math.round(box.width)}×${Math.round(box.height)}`,
-        )
-    }
-    return small
-  }, address)
 }
 
 test('every control of a phone screen is at least 44 × 44 px', async ({ page }) => {

@@ -76,13 +76,14 @@ test('sign up (a taken name refused first), sign out, sign in with a wrong and t
   await page.locator('input[name="username"]').fill(user.username)
   await expect(page.getByText('Username is taken already :(')).toBeHidden()
   await page.getByRole('button', { name: 'Start building your experience' }).click()
-  // Only a signed-in user gets past the guard of /add.
-  await expect(page).toHaveURL(/#\/add$/)
+  // Only a signed-in user gets past the guard of /add; the new user is reminded of the mail.
+  await expect(page).toHaveURL(/#\/add\?welcome=1$/)
+  await expect(page.getByText('We sent you an e-mail')).toBeVisible()
 
   await page.goto('/#/logout')
   await expect(page).toHaveURL(/#\/$/)
   await page.goto('/#/add')
-  await expect(page).toHaveURL(/#\/login$/)
+  await expect(page).toHaveURL(/#\/login\?returnPath=\/add$/)
 
   await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible()
   await page.locator('input[name="username"]').fill(user.username)
@@ -94,14 +95,15 @@ test('sign up (a taken name refused first), sign out, sign in with a wrong and t
   await page.locator('input[name="password"]').fill(user.password)
   await expect(page.getByText('Sad panda :( Wrong combo.')).toBeHidden()
   await page.getByRole('button', { name: 'Login' }).click()
-  await expect(page).toHaveURL(/#\/$/)
+  // Back to the page that sent the user to sign in.
+  await expect(page).toHaveURL(/#\/add$/)
 
   // The server keeps the sign-in across a reload; the start-up session check finds it.
   const me = page.waitForResponse((reply) => reply.url() === `${API}/users/me`)
   await page.reload()
   expect(((await (await me).json()) as { user?: { username?: string } }).user?.username).toBe(user.username)
-  await page.goto('/#/add')
-  await expect(page).toHaveURL(/#\/add$/)
+  await page.goto('/#/myvideos')
+  await expect(page).toHaveURL(/#\/myvideos$/)
 })
 
 test('the sign-in leads to its return path', async ({ page, request }) => {
@@ -111,15 +113,15 @@ test('the sign-in leads to its return path', async ({ page, request }) => {
   await page.locator('input[name="username"]').fill(user.username)
   await page.locator('input[name="password"]').fill(user.password)
   await page.getByRole('button', { name: 'Login' }).click()
-  await expect(page).toHaveURL(/#\/myvideos\?returnPath=/)
+  await expect(page).toHaveURL(/#\/myvideos$/)
 })
 
-test('the verification link confirms the address once', async ({ page, context }) => {
+test('the verification link confirms the address once, and opened again says it is verified', async ({ page, context }) => {
   const user = account('mail')
   await page.goto('/#/register')
   await fillRegistration(page, user)
   await page.getByRole('button', { name: 'Start building your experience' }).click()
-  await expect(page).toHaveURL(/#\/add$/)
+  await expect(page).toHaveURL(/#\/add\?welcome=1$/)
 
   // Each visit opens the link afresh, as a tap on it in the mail would.
   const route = await verificationRoute(user.email)
@@ -130,7 +132,7 @@ test('the verification link confirms the address once', async ({ page, context }
 
   const again = await context.newPage()
   await again.goto('/' + route)
-  await expect(again.getByText('This token is not valid anymore!')).toBeVisible()
+  await expect(again.getByText('Your e-mail address is verified already. Nothing more to do.')).toBeVisible()
 
   const bare = await context.newPage()
   await bare.goto('/#/verify')
@@ -141,13 +143,13 @@ test.describe('a 401 reply leads to the sign-in screen', () => {
   test('from the start-up session check', async ({ page }) => {
     await page.route(`${API}/users/me`, (route) => route.fulfill({ status: 401, contentType: 'application/json', body: '{}' }))
     await page.goto('/#/terms')
-    await expect(page).toHaveURL(/#\/login$/)
+    await expect(page).toHaveURL(/#\/login\?returnPath=\/terms$/)
   })
 
   test('from the verification request', async ({ page }) => {
     await page.route(`${API}/users/email**`, (route) => route.fulfill({ status: 401, contentType: 'application/json', body: '{}' }))
     await page.goto('/#/verify?token=abc')
-    await expect(page).toHaveURL(/#\/login$/)
+    await expect(page).toHaveURL(/#\/login\?returnPath=\/verify$/)
   })
 })
 

@@ -1,61 +1,16 @@
 import { expect, request as newRequest, test, type APIRequestContext, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
-import WebSocket from 'ws'
+import { newCreator, storedMoments, uploadClip, type StoredMoment } from './support/creators'
 
 const API = process.env.TAVELO_API_URL!
-const UPLOAD = process.env.TAVELO_UPLOAD_URL!
 const SHOTS = process.env.SCREENSHOT_DIR ?? path.join('test-results', 'screens')
 const CLIP = readFileSync(new URL('./fixtures/clip.webm', import.meta.url))
 const PICTURE = readFileSync(new URL('../server/media/slide-1.jpg', import.meta.url)).toString('base64')
 
-interface StoredMoment {
-  moment: string
-  type: string
-  time: number | string
-  title: string
-  data: string
-}
-
 /** A new creator, signed in on the page's context (its cookies), and the creator's sync token. */
-async function creator(request: APIRequestContext): Promise<string> {
-  const username = `creator_${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`
-  const password = 'Long-enough-42'
-  const user = { username, password, password_repeat: password, email: `${username}@example.com`, first: 'Cleo', last: 'Reed' }
-  expect((await request.post(`${API}/users/register`, { data: user })).ok()).toBe(true)
-  const signedIn = await request.post(`${API}/users/login`, { data: { username, password } })
-  expect(signedIn.ok()).toBe(true)
-  return ((await signedIn.json()) as { token: string }).token
-}
-
-/** Uploads the 20 s clip over the upload socket and gives the new video's id once the server is done. */
-function uploadClip(token: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(UPLOAD)
-    let id: string | undefined
-    socket.on('open', () => {
-      socket.send(JSON.stringify({ op: 'begin', meta: { file: 'clip.webm', size: CLIP.length, type: 'video/webm', token } }))
-      socket.send(CLIP)
-      socket.send(JSON.stringify({ op: 'end' }))
-    })
-    socket.on('message', (frame) => {
-      const record = JSON.parse(String(frame)) as { video?: string; end?: boolean; error?: string }
-      if (record.error) reject(new Error(record.error))
-      if (record.video) id = String(record.video)
-      if (record.end && id) {
-        socket.close()
-        resolve(id)
-      }
-    })
-    socket.on('error', reject)
-  })
-}
-
-async function moments(request: APIRequestContext, video: string): Promise<StoredMoment[]> {
-  const reply = await request.get(`${API}/moments?video=${video}`)
-  expect(reply.ok()).toBe(true)
-  return (await reply.json()) as StoredMoment[]
-}
+const creator = async (request: APIRequestContext): Promise<string> => (await newCreator(request)).token
+const moments = storedMoments
 
 const seconds = (record: StoredMoment | undefined) => Math.round(Number(record?.time) / 1000)
 const timeField = (page: Page) => page.locator('.time-edit-input')
@@ -174,7 +129,9 @@ test('a creator places, moves, cancels, deletes and steps through moments and as
   await expect(page.getByRole('heading', { name: 'Add synchronized slide' })).toBeVisible()
 
   let stored = await moments(page.request, video)
-  expect(stored.map((record) => [record.type, seconds(record)])).toEqual([
+  // The time field shows whole seconds cut down; the poll stands where the playback stopped, maybe 14.6 s.
+  const shownSeconds = (record: StoredMoment) => (record.type === 'poll' ? Math.floor(Number(record.time) / 1000) : seconds(record))
+  expect(stored.map((record) => [record.type, shownSeconds(record)])).toEqual([
     ['article', 2],
     ['image', 6],
     ['product', 9],
@@ -211,7 +168,7 @@ test('a creator places, moves, cancels, deletes and steps through moments and as
   await expect(page.getByRole('heading', { name: 'Add synchronized slide' })).toBeVisible()
 
   stored = await moments(page.request, video)
-  expect(stored.map((record) => [record.type, seconds(record)])).toEqual([
+  expect(stored.map((record) => [record.type, shownSeconds(record)])).toEqual([
     ['article', 3],
     ['image', 6],
     ['poll', Number(played.slice(3))],

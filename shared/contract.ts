@@ -207,7 +207,7 @@ export const UsersApi = {
   me: route('GET', '/users/me', { response: reply(Type.Object({ user: Type.Optional(UserRecord) })) }),
   verify: route('GET', '/users/email', {
     querystring: Verification,
-    response: reply(Type.Object({ ok: Type.Boolean(), verified: Type.Boolean() })),
+    response: reply(Type.Object({ ok: Type.Boolean(), verified: Type.Boolean(), already: Type.Optional(Type.Boolean()) })),
   }),
 }
 

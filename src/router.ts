@@ -198,16 +198,23 @@ export function scrollMemory(page: ScrollPage) {
   return { leave, behavior }
 }
 
+/** The sign-in route, remembering the page the user asked for so that signing in leads back to it. */
+export function signInFor(to: Pick<RouteLocationNormalized, 'path' | 'query' | 'hash'>) {
+  const back = to.path === '/login' ? undefined : to.path
+  return { path: '/login', query: back === undefined ? to.query : { ...to.query, returnPath: back }, hash: to.hash }
+}
+
 /**
- * Sends signed-out users from the secured prefixes to "/login", keeping the query. Any address that
- * merely begins with a prefix counts ("/addition" too); the route change goes on to the new path.
+ * Sends signed-out users from the secured prefixes to "/login", keeping the query and naming the page
+ * asked for. Any address that merely begins with a prefix counts ("/addition" too). A page opened or
+ * reloaded before the start-up session check answered waits for that answer, so a signed-in user is
+ * not sent away only because the check was still on its way.
  */
-export function installGuard(router: Router, isAuthenticated: () => boolean): void {
-  router.beforeEach((to) => {
-    for (const prefix of SECURED_PREFIXES) {
-      if (to.fullPath.startsWith(prefix) && !isAuthenticated()) return { path: '/login', query: to.query, hash: to.hash }
-    }
-    return true
+export function installGuard(router: Router, isAuthenticated: () => boolean, sessionKnown: () => Promise<unknown> = () => Promise.resolve()): void {
+  router.beforeEach(async (to) => {
+    if (!SECURED_PREFIXES.some((prefix) => to.fullPath.startsWith(prefix)) || isAuthenticated()) return true
+    await sessionKnown()
+    return isAuthenticated() ? true : signInFor(to)
   })
 }
 

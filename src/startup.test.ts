@@ -67,18 +67,41 @@ describe('start-up', () => {
 })
 
 describe('guard', () => {
+  /** Starts at a secured path, answers the session check with `reply`, and waits for the first screen. */
+  async function startAnswered(path: string, reply: (check: FakeEdges['requests'][number]) => void) {
+    const edges = createFakeEdges()
+    const starting = start(path, edges)
+    await settle()
+    const check = edges.requests.find((pending) => pending.request.url === settings.apiBaseUrl + '/users/me')
+    if (!check) throw new Error('no session check sent')
+    reply(check)
+    return starting
+  }
+
   it.each([
-    ['/add', '/login'],
-    ['/myvideos', '/login'],
-    ['/add?from=home', '/login?from=home'],
-    ['/additional', '/login'],
-    ['/myvideos/old', '/login'],
-    ['/settings/v1', '/settings/v1'],
-    ['/timeline/v1', '/timeline/v1'],
-    ['/video/v1', '/video/v1'],
-  ])('opening %s before the session check answers lands on %s', async (path, landing) => {
+    ['/add', '/login?returnPath=/add'],
+    ['/myvideos', '/login?returnPath=/myvideos'],
+    ['/add?from=home', '/login?from=home&returnPath=/add'],
+    ['/additional', '/login?returnPath=/additional'],
+    ['/myvideos/old', '/login?returnPath=/myvideos/old'],
+  ])('opening %s waits for the session check; signed out it lands on %s', async (path, landing) => {
+    const app = await startAnswered(path, (check) => check.reply(200, { user: null }))
+    expect(decodeURIComponent(app.path())).toBe(landing)
+  })
+
+  it.each([['/add'], ['/myvideos']])('reloading %s while signed in shows it once the session check answers', async (path) => {
+    const app = await startAnswered(path, (check) => check.reply(200, { user: { username: 'ann', token: 't1' } }))
+    expect(app.path()).toBe(path)
+  })
+
+  it('counts a failed session check as signed out', async () => {
+    const app = await startAnswered('/myvideos', (check) => check.reply(500))
+    expect(decodeURIComponent(app.path())).toBe('/login?returnPath=/myvideos')
+  })
+
+  it.each([['/settings/v1'], ['/timeline/v1'], ['/video/v1']])('does not hold back %s', async (path) => {
     const app = await start(path)
-    expect(app.path()).toBe(landing)
+    expect(app.path()).toBe(path)
   })
 
   it('lets a signed-in user reach the secured screens', async () => {
@@ -115,7 +138,7 @@ describe('401 rule', () => {
     app.edges.requests.at(-1)?.reply(401, { error: 'unauthorised' })
     expect(await reply).toEqual({ status: 401, body: { error: 'unauthorised' } })
     await settle()
-    expect(app.path()).toBe('/login')
+    expect(decodeURIComponent(app.path())).toBe('/login?returnPath=/channel/anna')
   })
 
   it('sends a 401 of the start-up session check to /login', async () => {
@@ -124,7 +147,7 @@ describe('401 rule', () => {
     expect(check).toBeDefined()
     check?.reply(401)
     await settle()
-    expect(app.path()).toBe('/login')
+    expect(decodeURIComponent(app.path())).toBe('/login?returnPath=/live')
   })
 
   it('leaves the address alone on other statuses', async () => {

@@ -8,7 +8,7 @@ import { installInteraction, preventDropOn } from './directives'
 import { installFilters } from './filters'
 import { installEdges, type Edges } from './platform/edges'
 import { installLinkRule } from './platform/linkRule'
-import { createAppRouter, installGuard, installRouteRetry, installWindowTitles, windowRetryPage } from './router'
+import { createAppRouter, installGuard, signInFor, installRouteRetry, installWindowTitles, windowRetryPage } from './router'
 import { installHtmlReady } from './services/htmlReady'
 import { usePage } from './services/page'
 import { useShellNotices } from './services/shellNotices'
@@ -33,6 +33,19 @@ export interface StartedApp {
 function documentReady(doc: Document): Promise<void> {
   if (doc.readyState !== 'loading') return Promise.resolve()
   return new Promise((resolve) => doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true }))
+}
+
+/** How long a secured screen waits for the start-up session check before counting the user as signed out. */
+export const SESSION_WAIT_MS = 10_000
+
+function sessionAnswerOrTimeout(answer: Promise<void>, edges: Edges): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = edges.clock.setTimeout(resolve, SESSION_WAIT_MS)
+    void answer.then(() => {
+      edges.clock.clearTimeout(timer)
+      resolve()
+    })
+  })
 }
 
 /** Starts the client once the phone bridge is ready, in the order the shell depends on. */
@@ -61,7 +74,8 @@ export async function startApp(edges: Edges, options: StartOptions = {}): Promis
   installInteraction(app)
 
   const removeUnauthorized = onHttpStatus((status) => {
-    if (status === 401) void router.push('/login')
+    // The address shown, also before the first screen has finished loading; its query is left behind.
+    if (status === 401) void router.push(signInFor({ path: router.options.history.location.split(/[?#]/)[0] || '/', query: {}, hash: '' }))
   })
   const router = createAppRouter(options.history)
 
@@ -72,13 +86,18 @@ export async function startApp(edges: Edges, options: StartOptions = {}): Promis
   installHtmlReady(app)
   const user = useUserService()
   user.checkAuth()
-  installGuard(router, () => user.isAuthenticated())
+  installGuard(
+    router,
+    () => user.isAuthenticated(),
+    () => sessionAnswerOrTimeout(user.sessionKnown(), edges),
+  )
   installWindowTitles(router, page.setPageTitle)
   if (win) installRouteRetry(router, edges.bridge, useShellNotices(), (...parts) => edges.log.log(...parts), windowRetryPage(win))
   const removePreventDrop = preventDropOn(doc.body)
 
   app.use(router)
-  // A first screen that cannot be loaded is reported and retried by the route retry above.
+  // A first screen that cannot be loaded is reported and retried by the route retry above. A secured
+  // first screen waits here for the session check.
   await router.isReady().catch(() => undefined)
   app.mount(options.root ?? '#app')
 

@@ -28,6 +28,8 @@ export function cardRecord(row: VideoRow, times: number[]): Video {
     created: row.created,
     username: row.username,
     live_session: row.live_session === 1,
+    published: row.published === 1,
+    publish_request: row.publish_request === 1,
   }
 }
 

@@ -140,9 +140,10 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(UsersApi.verify.url, { schema: UsersApi.verify.schema }, async (request) => {
     const { user, token } = request.query
-    if (!user || !token || !(await store.useEmailToken(digest(token), user))) {
-      throw new HttpError(400, 'This token is not valid anymore')
-    }
-    return { ok: true, verified: true }
+    if (!user || !token) throw new HttpError(400, 'This token is not valid anymore')
+    if (await store.useEmailToken(digest(token), user)) return { ok: true, verified: true }
+    // The link opened again after it worked: only its holder knows the token, so saying so tells no one else anything.
+    if (await store.spentEmailToken(digest(token), user)) return { ok: true, verified: true, already: true }
+    throw new HttpError(400, 'This token is not valid anymore')
   })
 }

@@ -177,6 +177,8 @@ export interface Store {
   insertEmailToken(tokenHash: string, userId: number): Promise<void>
   /** Spends a verification token of the named user; false when it is unknown, spent or someone else's. */
   useEmailToken(tokenHash: string, username: string): Promise<boolean>
+  /** Whether the named user spent this token already and is verified: the link opened a second time. */
+  spentEmailToken(tokenHash: string, username: string): Promise<boolean>
 
   // Videos
   insertVideo(video: NewVideo): Promise<number>

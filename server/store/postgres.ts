@@ -201,6 +201,14 @@ export class PostgresStore implements Store {
     )
     return row !== undefined
   }
+  async spentEmailToken(tokenHash: string, username: string): Promise<boolean> {
+    const row = await this.one<{ spent: number }>(
+      `SELECT 1 AS spent FROM email_tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash = $1 AND u.username = $2 AND t.used IS NOT NULL AND u.email_verified = 1`,
+      [tokenHash, username],
+    )
+    return row !== undefined
+  }
 
   // Videos
 

@@ -58,6 +58,8 @@ function prepareAll(db: Db) {
     insertEmailToken: p('INSERT INTO email_tokens (token_hash, user_id, created) VALUES (?, ?, ?)'),
     useEmailToken: p(`UPDATE email_tokens SET used = ? WHERE token_hash = ? AND used IS NULL
       AND user_id = (SELECT id FROM users WHERE username = ?) RETURNING user_id`),
+    spentEmailToken: p(`SELECT 1 AS spent FROM email_tokens t JOIN users u ON u.id = t.user_id
+      WHERE t.token_hash = ? AND u.username = ? AND t.used IS NOT NULL AND u.email_verified = 1`),
 
     insertVideo: p(`INSERT INTO videos (user_id, url, title, description, preview, thumbnails, duration, sources,
         published, publish_request, featured, created)
@@ -269,6 +271,10 @@ export class SqliteStore implements Store {
         return true
       })()
     })
+  }
+
+  spentEmailToken(tokenHash: string, username: string): Promise<boolean> {
+    return this.run(() => this.s.spentEmailToken.get(tokenHash, username) !== undefined)
   }
 
   // Videos

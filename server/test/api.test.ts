@@ -215,8 +215,14 @@ describe('accounts', () => {
     const link = /http:\/\/client\.test\/app\/#\/verify\?(\S+)/.exec(mail)!
     expect(link).toBeTruthy()
     const query = link[1]
-    expect((await api().get(`/users/email?${query}`)).status).toBe(200)
-    expect((await api().get(`/users/email?${query}`)).status).toBe(400)
+    const first = await api().get(`/users/email?${query}`)
+    expect([first.status, first.body]).toEqual([200, { ok: true, verified: true }])
+    // Opened again: the address is verified already, and the answer says so instead of "not valid".
+    const again = await api().get(`/users/email?${query}`)
+    expect([again.status, again.body]).toEqual([200, { ok: true, verified: true, already: true }])
+    const forged = new URLSearchParams(query)
+    forged.set('token', 'not-the-token')
+    expect((await api().get(`/users/email?${forged.toString()}`)).status).toBe(400)
     expect((await api().get('/users/email')).status).toBe(400)
   })
 })

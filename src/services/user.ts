@@ -18,6 +18,8 @@ export const useUserService = defineStore('UserService', () => {
   const loggedIn = ref(false)
   /** The user as the server returned it; the account forms write what is typed into it. */
   const user = ref<User>({})
+  // Settles with the first answer of the latest session check: until then nobody counts as signed out for good.
+  let checked: Promise<void> = Promise.resolve()
 
   function handOverToken(token: unknown): void {
     if (isFilled(token)) sync.setToken(String(token))
@@ -42,8 +44,11 @@ export const useUserService = defineStore('UserService', () => {
 
   /** Asks the server who is signed in; any failure counts as signed out. */
   function checkAuth(onFailure?: OnUserFailure): void {
+    let answered: () => void = () => undefined
+    checked = new Promise((resolve) => (answered = resolve))
     void usersResource.me().then(
       (reply) => {
+        answered()
         const found = reply.user
         if (!isRecord(found)) {
           loggedIn.value = false
@@ -54,10 +59,16 @@ export const useUserService = defineStore('UserService', () => {
         loggedIn.value = isFilled(found.username)
       },
       (error: unknown) => {
+        answered()
         loggedIn.value = false
         onFailure?.(failureOf(error))
       },
     )
+  }
+
+  /** Settles once the latest session check has answered (at once when none was asked). */
+  function sessionKnown(): Promise<void> {
+    return checked
   }
 
   function isAuthenticated(): boolean {
@@ -77,9 +88,9 @@ export const useUserService = defineStore('UserService', () => {
   }
 
   /** Confirms an e-mail address with the query of the verification link, passed on unchanged. */
-  function verify(query: Record<string, unknown>, onSuccess?: () => void, onFailure?: OnUserFailure): void {
-    settle(usersResource.verify(query), () => onSuccess?.(), onFailure)
+  function verify(query: Record<string, unknown>, onSuccess?: (reply: { already?: boolean }) => void, onFailure?: OnUserFailure): void {
+    settle(usersResource.verify(query), (reply) => onSuccess?.({ already: reply.already === true }), onFailure)
   }
 
-  return { loggedIn, user, authenticate, checkAuth, isAuthenticated, logout, register, verify }
+  return { loggedIn, user, authenticate, checkAuth, sessionKnown, isAuthenticated, logout, register, verify }
 })

@@ -177,19 +177,23 @@ export const useVideoService = defineStore('VideoService', () => {
   }
 
   /** Replaces the newest list by one channel's videos. */
-  function fetchChannelVideos(channel: string, onError?: OnVideoFailure): void {
+  function fetchChannelVideos(channel: string, onError?: OnVideoFailure, done?: () => void): void {
     void videosResource.queryChannelVideos({ extra: channel }).then(
       (rows) => {
         newest.value = rows
+        done?.()
         signalReady()
       },
       (error: unknown) => onError?.(failureOf(error)),
     )
   }
 
-  function fetchMyVideos(): void {
+  function fetchMyVideos(done?: () => void): void {
     void videosResource.queryMyVideos().then(
-      (rows) => (myvideos.value = rows),
+      (rows) => {
+        myvideos.value = rows
+        done?.()
+      },
       () => {},
     )
   }

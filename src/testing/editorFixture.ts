@@ -12,6 +12,8 @@ import { createFakeBridge, type FakeBridge } from './fakeEdges'
 import { settings } from '../settings'
 import type { Moment, PlayerHandle, PlayerState, PollAnswer, Video } from '../types'
 import { FakeSyncSocket } from './fakeSyncSocket'
+import { useCreatorCtrl } from '../screens/timeline/creatorCtrl'
+import { fakeUploadSockets, type FakeUploadSockets } from './fakeUploadSocket'
 
 export const VIDEO_ID = '12'
 
@@ -113,6 +115,7 @@ export interface EditorWorld {
   logs: unknown[][]
   pinia: Pinia
   router: Router
+  uploads: FakeUploadSockets
 }
 
 /** Edges, Pinia and a memory router at "/timeline/12"; the backend answers at once unless `http.hold` is set. */
@@ -121,7 +124,8 @@ export async function editorWorld(store: Backend = backend()): Promise<EditorWor
   const http = fakeHttp((request) => answer(store, request))
   const bridge = createFakeBridge()
   const logs: unknown[][] = []
-  installEdges({ http: http.http, bridge, openSyncSocket: quietSocket, log: { log: (...parts) => logs.push(parts) } })
+  const uploads = fakeUploadSockets()
+  installEdges({ http: http.http, bridge, openSyncSocket: quietSocket, openUploadSocket: uploads.open, log: { log: (...parts) => logs.push(parts) } })
   const pinia = createPinia()
   setActivePinia(pinia)
   const stub = defineComponent({ render: () => h('div', { class: 'stub-screen' }) })
@@ -134,7 +138,7 @@ export async function editorWorld(store: Backend = backend()): Promise<EditorWor
     ],
   })
   await router.push('/timeline/' + VIDEO_ID)
-  return { store, http, bridge, logs, pinia, router }
+  return { store, http, bridge, logs, pinia, router, uploads }
 }
 
 /** Runs a composable inside a mounted component of the world's app. */
@@ -180,4 +184,23 @@ export async function settled(): Promise<void> {
     if (vi.isFakeTimers()) vi.advanceTimersByTime(0)
   }
   await flushPromises()
+}
+
+/**
+ * The editor's handlers over a video whose moments are loaded, as the screen's opening leaves it;
+ * `before` runs once the world exists (to sign a user in). Requests of the opening are cleared.
+ */
+export async function openedEditor(moments: Moment[] = [], fields: Partial<Backend> = {}, before?: (world: EditorWorld) => void) {
+  const world = await editorWorld(backend({ moments, ...fields }))
+  before?.(world)
+  const ctrl = withSetup(world, () => useCreatorCtrl(() => VIDEO_ID)).result
+  ctrl.model.model()
+  ctrl.momentModel.model(VIDEO_ID, true)
+  ctrl.model.fetch(VIDEO_ID)
+  ctrl.momentModel.fetchMoments(VIDEO_ID)
+  await settled()
+  const handle = fakeHandle()
+  ctrl.playback.player = handle
+  world.http.sent.length = 0
+  return { world, ctrl, handle }
 }

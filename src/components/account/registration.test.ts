@@ -63,6 +63,27 @@ describe('refused registrations', () => {
     wrapper.unmount()
   })
 
+  it.each([
+    [429, { error: 'Too many attempts; try again in 1 minute' }, 'Too many attempts from here. Please wait a minute, then try again.'],
+    [500, { error: 'Internal' }, 'Something went wrong on our side. Please try again.'],
+    [400, { error: 'bad' }, undefined],
+  ])('a refusal with status %i names the reason (%j) where waiting or trying again helps', async (status, body, line) => {
+    const wrapper = mountForm()
+    await fill(wrapper)
+    bed.fake.hold = true
+    await wrapper.find('form').trigger('submit')
+    bed.fake.release(0, { status, body })
+    await settle()
+    const shown = wrapper.find('.registration-refusal')
+    expect(shown.exists() ? shown.text() : undefined).toBe(line)
+    expect(errorLines(wrapper)).toEqual({})
+    expect(submitButton(wrapper).attributes('disabled')).toBeUndefined()
+    // The next attempt starts without the old line.
+    await wrapper.find('form').trigger('submit')
+    expect(wrapper.find('.registration-refusal').exists()).toBe(false)
+    wrapper.unmount()
+  })
+
   it('a mark lasts until its own field is edited', async () => {
     const wrapper = mountForm()
     await fill(wrapper)

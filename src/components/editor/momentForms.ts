@@ -1,13 +1,17 @@
 import type { CurrentMoment } from '../../services/moment'
 import { webAddress } from '../../../shared/addresses'
-import type { MomentType } from '../../types'
+import type { Moment, MomentType } from '../../types'
+import type { EditorAction } from './editorKeys'
 import { clockTime } from '../player/times'
 
 /** Blank: the choice menu. New: the form of a moment not stored yet. Saved: the form of a stored one. */
 export type MomentState = 'blank' | 'new' | 'saved'
 
-/** Which of the publish bar's controls shows. */
-export type PublishState = 'publish' | 'unpublish' | 'pending'
+/** Which of the publish bar's controls shows; none before the video has loaded or for someone else's video. */
+export type PublishState = 'publish' | 'unpublish' | 'pending' | 'none'
+
+/** Whose editor this is: the video still loading, the owner's, a signed-out visitor's, or another user's. */
+export type EditorAccess = 'loading' | 'owner' | 'signedOut' | 'other'
 
 export type EditableType = Exclude<MomentType, 'comment'>
 
@@ -84,6 +88,8 @@ export interface MomentEditing {
   deleteMoment(): void
   prev(): void
   next(): void
+  /** Opens a saved moment, as a tap on its marker does. */
+  open(record: Moment): void
   manualTimeChange(ms: number): void
   openOutside(name: string): void
   pickImage(files: File[]): void
@@ -92,11 +98,18 @@ export interface MomentEditing {
 /** What the `creator1337` page calls on its screen besides the editor's handlers. */
 export interface CreatorPageEditing extends MomentEditing {
   publishState: Readable<PublishState>
+  access: Readable<EditorAccess>
+  owner: Readable<string>
+  signIn(): void
   notice: Readable<string | undefined>
   controlsHidden: Readable<boolean>
   previewVideo(): void
   publish(): void
   unpublish(): void
+  keyAction(action: EditorAction): void
+  exportVtt(): Promise<string>
+  importVtt(text: string): Promise<void>
+  importing: Readable<{ done: number; total: number } | undefined>
 }
 
 /** The control bar's remaining time: "-" and what is left, or the total time when nothing is. */

@@ -7,7 +7,11 @@ export const TITLE_MIN = 10
 export const TITLE_MAX = 200
 
 /** Shown when the server refused a save; the form keeps what was typed. */
-export const SAVE_FAILED = 'The video could not be saved. What you typed is still here; open the screen again to retry.'
+export const SAVE_FAILED = 'The video could not be saved. What you typed is still here; please try again.'
+/** Under a title longer than the listing holds. */
+export const TITLE_TOO_LONG = 'This title is too long: 200 characters at most.'
+/** Enter in the link field while it holds no link the form can use. */
+export const LINK_MISSING = 'Paste a YouTube link or upload a video first.'
 
 type BoundField = 'url' | 'title' | 'description'
 
@@ -29,6 +33,9 @@ export function useVideoForm() {
   const focused = ref(false)
   const busy = ref(false)
   const failure = ref('')
+  /** Enter was pressed with neither a usable link nor a video. */
+  const linkMissing = ref(false)
+  watch(link, () => (linkMissing.value = false))
 
   function bind(field: BoundField, text: Ref<string>, accept: (typed: string) => string | undefined): void {
     let written: unknown
@@ -63,7 +70,8 @@ export function useVideoForm() {
   const hasVideo = computed(() => hasValue(record.value.video))
   const hasLink = computed(() => hasValue(record.value.url))
   const titleTooShort = computed(() => title.value.length > 0 && title.value.length < TITLE_MIN && !focused.value)
-  const titlePraised = computed(() => !titleTooShort.value && title.value.length >= TITLE_MIN)
+  const titleTooLong = computed(() => title.value.length > TITLE_MAX)
+  const titlePraised = computed(() => !titleTooShort.value && title.value.length >= TITLE_MIN && !titleTooLong.value)
   const loadingThumbnails = computed(() => hasVideo.value && record.value.video !== true && (record.value.thumbnails ?? []).length === 0)
   const canSave = computed(() => hasVideo.value && hasValue(record.value.title) && hasValue(record.value.description))
 
@@ -75,7 +83,9 @@ export function useVideoForm() {
     record.value.preview = thumbnail
   }
 
+  // The button comes back: a refusal the user can mend (or a lost connection) must not end the form.
   function failed(): void {
+    busy.value = false
     failure.value = SAVE_FAILED
   }
 
@@ -88,9 +98,11 @@ export function useVideoForm() {
     focused,
     busy,
     failure,
+    linkMissing,
     hasVideo,
     hasLink,
     titleTooShort,
+    titleTooLong,
     titlePraised,
     loadingThumbnails,
     canSave,

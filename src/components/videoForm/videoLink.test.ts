@@ -21,6 +21,10 @@ describe('video-site link pattern', () => {
     ['https://www.youtube.com/watch?v=abc&ev=1', '1'],
     ['https://www.youtube.com/watch?v=abc&v=', 'abc'],
     ['https://www.youtube.com/watch?v=first&v=second', 'second'],
+    // a "v=" in the fragment is not the server's: it reads only the query
+    ['https://www.youtube.com/watch?v=abc#t=1&v=zz', 'abc'],
+    ['https://www.youtube.com/watch?v=abc#v=zz&ev=1', 'abc'],
+    ['https://www.youtube.com/watch?x=1#v=zz', undefined],
     // letter case ignored
     ['HTTPS://WWW.YOUTUBE.COM/WATCH?V=ABC', 'ABC'],
     ['HTTPS://YOUTU.BE/XyZ', 'XyZ'],
@@ -57,7 +61,10 @@ describe('the link field', () => {
   it.each([
     ['https://youtu.be/abc', 'https://youtu.be/abc'],
     ['  https://youtu.be/abc ', 'https://youtu.be/abc'],
-    ['youtu.be/abc', ''],
+    ['youtu.be/abc', 'https://youtu.be/abc'],
+    ['www.youtube.com/watch?v=abc', 'https://www.youtube.com/watch?v=abc'],
+    ['youtu.be', 'https://youtu.be'],
+    ['ftp://youtu.be/abc', ''],
     ['https://', ''],
     ['http:/youtu.be/abc', ''],
     ['javascript:alert(1)//youtu.be/abc', ''],

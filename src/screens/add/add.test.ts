@@ -142,16 +142,17 @@ describe('add screen: link path', () => {
     expect(useVideoService().video.video).toBeUndefined()
   })
 
-  it('offers "Use YouTube URL" only for a complete address', async () => {
+  it('offers "Use YouTube URL" only for a complete address, with or without its scheme', async () => {
     const m = await mountAt('/add')
-    for (const [typed, shown] of [
-      ['youtu.be/abc', false],
-      ['https://youtu.be/abc', true],
-      ['', false],
+    for (const [typed, held] of [
+      ['https://', ''],
+      ['https://youtu.be/abc', 'https://youtu.be/abc'],
+      ['youtu.be/abc', 'https://youtu.be/abc'],
+      ['', ''],
     ] as const) {
       await typeLink(m, typed)
-      expect([typed, has(m, '.video-form-use-link')]).toEqual([typed, shown])
-      expect(useVideoService().video.url).toBe(shown ? typed : '')
+      expect([typed, has(m, '.video-form-use-link')]).toEqual([typed, held !== ''])
+      expect(useVideoService().video.url).toBe(held)
     }
   })
 
@@ -242,39 +243,47 @@ describe('add screen: upload path', () => {
     expect(m.router.currentRoute.value.fullPath).toBe('/timeline/41')
   })
 
-  it('with a link typed before the upload, saving checks the link and the next save creates a new video from it', async () => {
+  it('with a link typed before the upload, saving stores the uploaded video and leaves the link out', async () => {
     const m = await mountAt('/add', {
       'GET /videos/check': checkOk,
-      'POST /videos': () => ({ status: 201, body: { video: '90' } }),
+      'PUT /videos/41': (request) => ({ body: { ...(request.json as object), video: '41' } }),
     })
     await typeLink(m, 'https://youtu.be/fromLink')
     await upload(m)
     expect(useVideoService().video.video).toBe('41')
     await describeVideo(m)
     await submit(m)
-    expect(m.sent()).toEqual(['GET /videos/check?url=' + encodeURIComponent('https://youtu.be/fromLink')])
-    expect(useVideoService().video).toMatchObject({ video: true, thumbnails: ['https://i.ytimg.com/vi/fromLink/mqdefault.jpg'] })
-    await submit(m)
-    expect(m.sent()[1]).toBe('POST /videos')
-    expect(m.http.sent[1].json).not.toHaveProperty('video')
-    expect(m.router.currentRoute.value.fullPath).toBe('/timeline/90')
+    expect(m.sent()).toEqual(['PUT /videos/41'])
+    expect(m.http.sent[0].json).not.toHaveProperty('url')
+    expect(m.router.currentRoute.value.fullPath).toBe('/timeline/41')
   })
 })
 
 describe('add screen: neither link nor video', () => {
-  it('Enter on the empty form sends an update without id; its failure keeps the form, says so, and the button stays off', async () => {
-    const m = await mountAt('/add', { 'PUT /videos': () => ({ status: 400, body: { error: 'video is required' } }) })
-    await m.wrapper.find('#video-form-url').trigger('keydown', { key: 'Enter' })
+  it.each([
+    ['the empty field', '', 'missing', 'Paste a YouTube link or upload a video first.'],
+    ['an incomplete link', 'https://', 'video', 'Invalid Youtube URL'],
+    ['words', 'my holiday', 'video', 'Invalid Youtube URL'],
+  ])('Enter in %s sends nothing and says what is missing', async (_name, typed, error, line) => {
+    const m = await mountAt('/add', { 'GET /videos/check': checkOk })
+    if (typed) await typeLink(m, typed)
     await submit(m)
-    expect(m.sent()).toEqual(['PUT /videos'])
-    expect(m.http.sent[0].json).toEqual({ thumbnails: [] })
-    expect(m.lines.some((parts) => parts[0] === 'HTTP request failed')).toBe(true)
-    expect(m.router.currentRoute.value.fullPath).toBe('/add')
-    expect(text(m)).toContain(SAVE_FAILED)
+    expect(m.sent()).toEqual([])
+    expect(m.wrapper.find('[data-error]').attributes('data-error')).toBe(error)
+    expect(text(m)).toContain(line)
+    // A good link afterwards still goes through, with "Save video" usable.
+    await typeLink(m, 'https://youtu.be/abc')
+    await submit(m)
+    await describeVideo(m)
+    expect(m.wrapper.find('.video-form-save').attributes('disabled')).toBeUndefined()
   })
 
-  it('a failed first save keeps what was typed and leaves "Save video" disabled', async () => {
-    const m = await mountAt('/add', { 'GET /videos/check': checkOk, 'POST /videos': () => ({ status: 500 }) })
+  it('a failed first save keeps what was typed, says so, and "Save video" can be pressed again', async () => {
+    let refuse = true
+    const m = await mountAt('/add', {
+      'GET /videos/check': checkOk,
+      'POST /videos': () => (refuse ? { status: 500 } : { status: 201, body: { video: '7' } }),
+    })
     await typeLink(m, 'https://youtu.be/abc')
     await submit(m)
     await describeVideo(m)
@@ -282,8 +291,30 @@ describe('add screen: neither link nor video', () => {
     expect(m.router.currentRoute.value.fullPath).toBe('/add')
     expect((m.wrapper.find('#video-form-title').element as HTMLInputElement).value).toBe('A trip to the sea')
     expect(useVideoService().video).toMatchObject({ title: 'A trip to the sea', description: 'Waves\nand gulls', video: true })
-    expect(m.wrapper.find('.video-form-save').attributes('disabled')).toBeDefined()
+    expect(m.wrapper.find('.video-form-save').attributes('disabled')).toBeUndefined()
     expect(text(m)).toContain(SAVE_FAILED)
+    refuse = false
+    await submit(m)
+    expect(m.router.currentRoute.value.fullPath).toBe('/timeline/7')
+  })
+})
+
+describe('add screen: links the form reads as the server does', () => {
+  it.each([
+    ['a short link without its scheme', 'youtu.be/abc', 'https://youtu.be/abc', 'abc'],
+    [
+      'a watch page with a "v=" in its fragment',
+      'https://www.youtube.com/watch?v=abc#t=1&v=zz',
+      'https://www.youtube.com/watch?v=abc#t=1&v=zz',
+      'abc',
+    ],
+  ])('%s reaches the check and shows the picture of the same id', async (_name, typed, sent, id) => {
+    const m = await mountAt('/add', { 'GET /videos/check': checkOk })
+    await typeLink(m, typed)
+    expect(has(m, '.video-form-use-link')).toBe(true)
+    await submit(m)
+    expect(m.sent()).toEqual(['GET /videos/check?url=' + encodeURIComponent(sent)])
+    expect(useVideoService().video.preview).toBe(`https://i.ytimg.com/vi/${id}/mqdefault.jpg`)
   })
 })
 
@@ -294,7 +325,7 @@ describe('add screen: the title', () => {
     ['123456789', false, 'short', undefined],
     ['1234567890', true, 'praise', '1234567890'],
     ['x'.repeat(200), false, 'praise', 'x'.repeat(200)],
-    ['x'.repeat(201), false, 'praise', undefined],
+    ['x'.repeat(201), false, 'long', undefined],
   ])('%j with focus %s shows hint %s and holds %j', async (title, focused, hint, held) => {
     const m = await mountAt('/add', { 'GET /videos/check': checkOk })
     await typeLink(m, 'https://youtu.be/abc')
@@ -308,6 +339,7 @@ describe('add screen: the title', () => {
     expect(shownHint.exists() ? shownHint.attributes('data-hint') : undefined).toBe(hint)
     if (hint === 'short') expect(text(m)).toContain('Please think of a longer title (min. 10 characters)')
     if (hint === 'praise') expect(text(m)).toContain('I like that title. That is a nice title.')
+    if (hint === 'long') expect(text(m)).toContain('This title is too long: 200 characters at most. (201)')
     expect(useVideoService().video.title).toBe(held)
     expect(has(m, '.video-form-save')).toBe(held !== undefined)
   })
@@ -340,7 +372,7 @@ describe('the file chooser', () => {
 describe('opening and closing', () => {
   it('sends a signed-out user to "/login" and starts no upload connection', async () => {
     const m = await mountAt('/add', {}, { signedIn: false })
-    expect(m.router.currentRoute.value.fullPath).toBe('/login')
+    expect(m.router.currentRoute.value.fullPath).toBe('/login?returnPath=/add')
     expect(m.uploads.sockets).toEqual([])
   })
 

@@ -19,7 +19,7 @@ export function useAddCtrl(): VideoFormCtrl & { signedIn: boolean } {
 
   const signedIn = useUserService().loggedIn
   if (!signedIn) {
-    void router.push('/login')
+    void router.push({ path: '/login', query: { returnPath: '/add' } })
     return { ...view, signedIn, save: () => undefined }
   }
   videos.model()
@@ -28,7 +28,15 @@ export function useAddCtrl(): VideoFormCtrl & { signedIn: boolean } {
 
   function save(): void {
     const record = videos.video
-    if (record.url && record.video !== true) {
+    if (view.busy.value) return
+    const chosen = record.video !== undefined && record.video !== null && record.video !== ''
+    if (!chosen) {
+      // Enter in an empty or half-typed link field: nothing to check and nothing to store.
+      if (!record.url) {
+        if (view.link.value.trim() !== '') view.form.url.errors.video = true
+        else view.linkMissing.value = true
+        return
+      }
       const id = videoSiteId(record.url)
       if (!id) {
         view.form.url.errors.video = true
@@ -45,6 +53,8 @@ export function useAddCtrl(): VideoFormCtrl & { signedIn: boolean } {
       videos.save({ ...copy, thumbnails: [...(copy.thumbnails ?? [])] }, (stored) => open(stored.video), view.failed)
       return
     }
+    // An uploaded video keeps its own file: a link typed before the upload is not its address.
+    delete record.url
     videos.submit((stored) => open(stored.video), view.failed)
   }
 

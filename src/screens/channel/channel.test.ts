@@ -36,6 +36,13 @@ describe('channel screen', () => {
     expect(m.wrapper.find('.video-card-owner').exists()).toBe(false)
   })
 
+  it('says so for a channel without videos, once the answer has come', async () => {
+    const m = await mountAt('/channel/nobody', catalogueHttp(channelRoutes({ 'GET /videos/channel/nobody': () => ({ body: [] }) })))
+    expect(m.wrapper.find('.channel-empty').text()).toBe('No videos on this channel yet.')
+    const full = await mountAt('/channel/ann', catalogueHttp(channelRoutes()))
+    expect(full.wrapper.find('.channel-empty').exists()).toBe(false)
+  })
+
   it('keeps the default header picture when the channel record fails or names none', async () => {
     for (const answer of [{ status: 500 }, { body: {} }]) {
       const m = await mountAt('/channel/ann', catalogueHttp(channelRoutes({ 'GET /channels/ann': () => answer })))

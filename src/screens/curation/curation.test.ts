@@ -19,8 +19,8 @@ afterEach(() => {
 
 describe('curation page', () => {
   const all = [
-    card(1, { title: 'Live one', live_session: true }),
-    card(2, { description: '' }),
+    card(1, { title: 'Live one', live_session: true, published: true }),
+    card(2, { description: '', publish_request: true }),
     card(3, { title: '' }),
     card(4, { description: undefined }),
   ]
@@ -42,6 +42,7 @@ describe('curation page', () => {
       'Rodi still has to work on this video',
     ])
     expect(cards[0].find('a.video-card-owner').attributes('href')).toBe('#/channel/bob')
+    expect(cards.map((c) => c.find('.video-status').text())).toEqual(['Published', 'Waiting for review', 'Draft'])
 
     useConnectionListener().online = false
     await cards[2].find('.video-card-thumbnail').trigger('click')

@@ -241,7 +241,7 @@ describe('suggestions', () => {
     expect(rowTexts(m)).toEqual(['kept'])
   })
 
-  it('sends one request per change and applies answers in the order they arrive', async () => {
+  it('sends one request per change and never shows an older prefix after a newer one', async () => {
     const http = catalogueHttp(catalogue({ 'GET /suggest': (_r, q) => ({ body: completions(q.get('q') + 'x') }) }))
     const m = await mountAt('/', http)
     http.hold = true
@@ -253,7 +253,12 @@ describe('suggestions', () => {
     expect(rowTexts(m)).toEqual(['cax'])
     http.release(first, http.respond(http.sent[first]))
     await settled()
-    expect(rowTexts(m)).toEqual(['cx'])
+    expect(rowTexts(m)).toEqual(['cax'])
+    // Answered in order, each shows in turn.
+    await typeText(m, 'cat')
+    http.release(http.sent.length - 1, http.respond(http.sent[http.sent.length - 1]))
+    await settled()
+    expect(rowTexts(m)).toEqual(['catx'])
   })
 
   it('hides the list 200 ms after the box loses focus, even when focused again meanwhile', async () => {

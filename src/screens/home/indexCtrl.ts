@@ -1,4 +1,4 @@
-import { computed, reactive, ref, toRaw, watch } from 'vue'
+import { computed, onScopeDispose, reactive, ref, toRaw, watch } from 'vue'
 import { useRouter } from 'vue-router'
 import { settle } from '../../api/http'
 import { channelsResource } from '../../api/resources'
@@ -43,11 +43,20 @@ export interface ChannelHead {
  * the guarded loads that wait for the network and retry every second. With a channel name it is the
  * channel screen (no suggestions, searches within the channel).
  */
+/** What the home screen left behind when it closed, for a step back to it. */
+const homeMemory: { left?: { resultsFor: string | null } } = {}
+
 export function useIndexCtrl(channel?: string) {
   const router = useRouter()
   const connection = useConnectionListener()
   const timers = useScreenTimers()
-  const model = useVideoService().list()
+  const videos = useVideoService()
+  // A step back to home (the browser's or the app's back button) finds the lists as they were left.
+  const state = router.options.history.state as { forward?: unknown; backStep?: unknown } | null
+  const kept = channel === undefined ? homeMemory.left : undefined
+  if (channel === undefined) homeMemory.left = undefined
+  let returning = kept !== undefined && videos.list.featured.length > 0 && (state?.backStep === true || (state?.forward ?? null) !== null)
+  const model = returning ? videos : videos.list()
 
   const searchValue = ref('')
   const suggestions = ref<SuggestOption[]>([])
@@ -89,8 +98,11 @@ export function useIndexCtrl(channel?: string) {
     guardedLoad('newest', (onError) => model.fetchAll(onError))
   }
 
+  /** The channel's videos have been answered at least once: an empty list now means the channel has none. */
+  const channelLoaded = ref(false)
+
   function loadChannel(name: string): void {
-    guardedLoad('channel', (onError) => model.fetchChannelVideos(name, onError))
+    guardedLoad('channel', (onError) => model.fetchChannelVideos(name, onError, () => (channelLoaded.value = true)))
   }
 
   function filterFeatured(video: Video): boolean {
@@ -105,9 +117,12 @@ export function useIndexCtrl(channel?: string) {
   function pickNewest(): Video[] {
     const list = model.list.newest
     const ids = model.list.featuredIds
+    const shown = model.list.featured
     void list.length
     void ids.length
-    const seen = new Set(toRaw(ids).map(String))
+    void shown.length
+    // The cards above (featured videos or search hits) are not listed again below.
+    const seen = new Set([...toRaw(ids).map(String), ...toRaw(shown).map((video) => String(video.video))])
     const cards: Video[] = []
     for (const video of toRaw(list)) {
       const id = String(video.video)
@@ -146,11 +161,18 @@ export function useIndexCtrl(channel?: string) {
     void router.push(channelPath(name))
   }
 
+  // Answers may come back in another order than asked: only one newer than the last shown is shown.
+  let suggestAsked = 0
+  let suggestShown = 0
+
   function suggest(text: string): void {
     if (!isOnline() || channel !== undefined) return
+    const asked = ++suggestAsked
     suggestRequest(text, (reply) => {
+      if (asked < suggestShown) return
       const options = suggestionsFrom(reply, text)
       if (!options) return
+      suggestShown = asked
       focusIndex.value = -1
       suggestions.value = options
     })
@@ -212,16 +234,26 @@ export function useIndexCtrl(channel?: string) {
       resultsFor.value = null
       notFoundFor.value = null
       if (channel !== undefined) return loadChannel(channel)
+      if (returning) {
+        // Back from a video: the pages loaded with "Load more" and the search shown are still there.
+        returning = false
+        resultsFor.value = kept?.resultsFor ?? null
+        return
+      }
       useVideoService().list()
       loadFeatured()
       next()
     },
     { immediate: true },
   )
+  onScopeDispose(() => {
+    if (channel === undefined) homeMemory.left = { resultsFor: resultsFor.value }
+  })
 
   return {
     model,
     channel,
+    channelLoaded,
     channelHead,
     searchValue,
     suggestions,

@@ -36,6 +36,18 @@ async function drop(m: Mounted, files: File[]): Promise<void> {
 }
 
 describe('my videos', () => {
+  it('says where each video stands, and with no videos offers the next step', async () => {
+    const flags = [card(1, { published: true }), card(2, { publish_request: true }), card(3)]
+    const m = await mountAt('/myvideos', catalogueHttp(routes({ 'GET /videos/me': () => ({ body: flags }) })))
+    expect(m.wrapper.findAll('.video-status').map((badge) => badge.text())).toEqual(['Published', 'Waiting for review', 'Draft'])
+    expect(m.wrapper.find('.myvideos-empty').exists()).toBe(false)
+
+    const empty = await mountAt('/myvideos', catalogueHttp(routes({ 'GET /videos/me': () => ({ body: [] }) })))
+    expect(empty.wrapper.find('.myvideos-empty').text()).toContain('You have no videos yet.')
+    expect(empty.wrapper.find('.myvideos-empty a').attributes('href')).toBe('#/add')
+    expect(empty.wrapper.find('.myvideos-empty a').text()).toBe('Add your first video')
+  })
+
   it('shows the cover from channel "me" and the titled videos with their thumbnails', async () => {
     const m = await mountAt('/myvideos', catalogueHttp(routes()))
     expect(m.http.sent.map(pathOf).sort()).toEqual(['/channels/me', '/videos/me'])

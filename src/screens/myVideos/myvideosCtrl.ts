@@ -36,7 +36,9 @@ export function useMyvideosCtrl() {
   settle(channelsResource.get({ channel: 'me' }), (reply) => {
     if (reply.header) showCover(settings.mediaBaseUrl + reply.header)
   })
-  model.fetchMyVideos()
+  /** The first answer has come: an empty list now means the user has no videos yet. */
+  const loaded = ref(false)
+  model.fetchMyVideos(() => (loaded.value = true))
 
   const videos = computed(() => model.list.myvideos.filter((video) => !!video.title))
 
@@ -80,5 +82,5 @@ export function useMyvideosCtrl() {
     if (connection.online === true) create(video)
   }
 
-  return { model, channelHead, busy, files, progress, videos, setFiles, edit, create, editListing, manageTimeline }
+  return { model, channelHead, busy, files, progress, videos, loaded, setFiles, edit, create, editListing, manageTimeline }
 }

@@ -23,6 +23,7 @@ describe('registration screen', () => {
     await wrapper.find('form').trigger('submit')
     await settle()
     await flushPromises()
-    expect(screens.where(router)).toBe('/add')
+    // Where the add screen reminds the new user of the confirmation mail.
+    expect(screens.where(router)).toBe('/add?welcome=1')
   })
 })

@@ -1,21 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetEdges } from '../../platform/edges'
+import { createUploader } from '../../services/uploader'
 import type { Moment } from '../../types'
-import {
-  ANSWERS_FAILED,
-  DELETE_QUESTION,
-  IMAGE_FAILED,
-  PUBLISH_FAILED,
-  PUBLISH_QUESTION,
-  SAVE_FAILED,
-  useCreatorCtrl,
-  type CreatorCtrl,
-} from './creatorCtrl'
+import { ANSWERS_FAILED, DELETE_QUESTION, IMAGE_FAILED, PUBLISH_FAILED, PUBLISH_QUESTION, SAVE_FAILED, type CreatorCtrl } from './creatorCtrl'
 import {
   backend,
-  editorWorld,
-  fakeHandle,
+  openedEditor,
   sentPaths,
   settled,
   storedMoment,
@@ -31,16 +22,7 @@ let handle: FakeHandle
 
 /** The editor over a video whose moments are loaded, as the screen's opening leaves it. */
 async function open(moments: Moment[] = [], fields: Parameters<typeof backend>[0] = {}) {
-  world = await editorWorld(backend({ moments, ...fields }))
-  ctrl = withSetup(world, () => useCreatorCtrl(() => VIDEO_ID)).result
-  ctrl.model.model()
-  ctrl.momentModel.model(VIDEO_ID, true)
-  ctrl.model.fetch(VIDEO_ID)
-  ctrl.momentModel.fetchMoments(VIDEO_ID)
-  await settled()
-  handle = fakeHandle()
-  ctrl.playback.player = handle
-  world.http.sent.length = 0
+  ;({ world, ctrl, handle } = await openedEditor(moments, fields))
 }
 
 /** What the editor's scrub bar does in edit mode when the playback carries the open moment along. */
@@ -147,19 +129,44 @@ describe('save', () => {
     expect(ctrl.momentModel.pollAnswers.map((answer) => answer.answer)).toEqual(['Tea'])
   })
 
-  it('a failed save of a saved moment returns to the menu, tells so, and keeps what was typed on its record', async () => {
+  it.each([
+    ['a saved moment', 'PUT /moments/:id'],
+    ['a new moment', 'POST /moments'],
+  ])('a failed save of %s keeps the form open with what was typed, and says so', async (_name, refused) => {
     await open([storedMoment(1)])
-    world.store.refuse.set('PUT /moments/:id', 500)
-    const record = ctrl.momentModel.moments[0]
-    ctrl.momentModel.activate(record)
+    world.store.refuse.set(refused, 500)
+    if (refused === 'POST /moments') ctrl.choose('article')
+    else ctrl.momentModel.activate(ctrl.momentModel.moments[0])
+    const record = ctrl.momentModel.moment
     record.title = 'Typed title'
+    record.data = 'Typed text'
+    ctrl.save()
+    await settled()
+    expect(ctrl.state.value).toBe(refused === 'POST /moments' ? 'new' : 'saved')
+    expect(ctrl.momentModel.moment).toMatchObject({ title: 'Typed title', data: 'Typed text' })
+    expect(ctrl.notice.value).toBe(SAVE_FAILED)
+    expect(world.logs.some((line) => line[0] === 'Moment not saved')).toBe(true)
+    expect(world.store.moments[0].title).toBe('Slide 1')
+    // Trying again works.
+    world.store.refuse.clear()
     ctrl.save()
     await settled()
     expect(ctrl.state.value).toBe('blank')
-    expect(ctrl.notice.value).toBe(SAVE_FAILED)
-    expect(world.logs.some((line) => line[0] === 'Moment not saved')).toBe(true)
-    expect(ctrl.momentModel.moments[0].title).toBe('Typed title')
-    expect(world.store.moments[0].title).toBe('Slide 1')
+    expect(world.store.moments.some((stored) => stored.title === 'Typed title')).toBe(true)
+  })
+
+  it('a type switched while a second video uploads keeps the text slide as typed: the stored file lands nowhere', async () => {
+    await open()
+    const uploader = withSetup(world, () => createUploader({ secondscreen: true })).result
+    world.uploads.last().open()
+    ctrl.choose('video')
+    uploader.choose([new File(['x'], 'second.webm', { type: 'video/webm' })])
+    ctrl.setType('article')
+    Object.assign(ctrl.momentModel.moment, { title: 'Words', data: 'More words' })
+    world.uploads.last().answer({ video: '77', filename: 'stored-77.webm' })
+    await settled()
+    expect(ctrl.momentModel.moment).toMatchObject({ type: 'article', new: true, title: 'Words', data: 'More words' })
+    expect(sentPaths(world.http)).toEqual([])
   })
 })
 

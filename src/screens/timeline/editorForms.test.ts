@@ -76,7 +76,8 @@ describe('the editor by moment state and type', () => {
     ],
     ['new image with its image', { type: 'image', data: 'up.jpg' }, { placeholders: ['Title'], buttons: ['Save slide', 'Cancel'] }],
     ['new video before its upload', { type: 'video' }, { heading: 'Synced video', placeholders: ['Title'], buttons: ['Cancel'], links: [] }],
-    ['new video once stored', { type: 'video', data: 'second.mp4' }, { buttons: ['Save slide', 'Cancel'], links: ['second.mp4'] }],
+    // Once stored, the upload line gives way to a plain link: no internal file name, no "Uploading … 100%".
+    ['new video once stored', { type: 'video', data: 'second.mp4' }, { buttons: ['Save slide', 'Cancel'], links: ['Open the video'] }],
     [
       'new text without title',
       { type: 'article' },
@@ -125,7 +126,11 @@ describe('the editor by moment state and type', () => {
       { type: 'article' },
       { heading: 'Text comment', buttons: ['Close', 'Save slide', 'Cancel', 'Delete slide'], links: ['Previous', 'Next'] },
     ],
-    ['saved comment', { type: 'comment', title: 'bob' }, { heading: undefined, placeholders: [], timeLabel: undefined, buttons: [], links: [] }],
+    [
+      'saved comment',
+      { type: 'comment', title: 'bob' },
+      { heading: 'Comment', placeholders: [], timeLabel: undefined, buttons: ['Close'], links: ['Previous', 'Next'] },
+    ],
   ])('%s', async (_case, fields, expected) => {
     const { wrapper } = await mountEditor([storedMoment(4, fields)])
     ctrl.momentModel.activate(ctrl.momentModel.moments[0])

@@ -15,13 +15,21 @@ describe('e-mail verification screen', () => {
     ['with a key that has no value', '/verify?token=abc&flag', '/users/email?token=abc&flag', 200, 'Thank you for verifying your e-mail address'],
     ['with only a bare key', '/verify?flag', '/users/email?flag', 400, 'This token is not valid anymore!'],
     ['with a spent token', '/verify?token=old', '/users/email?token=old', 400, 'This token is not valid anymore!'],
-  ])('%s', async (_label, start, request, status, text) => {
+    [
+      'opened again once verified',
+      '/verify?token=abc&user=3',
+      '/users/email?token=abc&user=3',
+      200,
+      'Your e-mail address is verified already. Nothing more to do.',
+      { ok: true, verified: true, already: true },
+    ],
+  ])('%s', async (_label, start, request, status, text, body: object = {}) => {
     screens.bed.fake.hold = true
     const { wrapper } = await screens.open(VerifyScreen, '/verify', start)
     expect(wrapper.find('[data-busy]').exists()).toBe(true)
     expect(screens.bed.fake.sent).toHaveLength(1)
     expect(pathOf(screens.bed.fake.sent[0], settings.apiBaseUrl)).toBe(request)
-    screens.bed.fake.release(0, { status, body: {} })
+    screens.bed.fake.release(0, { status, body })
     await settle()
     await flushPromises()
     expect(wrapper.find('[data-busy]').exists()).toBe(false)
