@@ -91,8 +91,10 @@ export class RedisState implements GroupState {
 
   /** Changes may have gone unheard (the subscription lapsed, Redis failed): nothing read before is used again. */
   forgetReads(): void {
+    // A new lapse count makes every version before it stale, so the counts of changes can go too.
     this.lapses++
     this.cache.clear()
+    this.changes.clear()
   }
 
   async members(group: string): Promise<Member[]> {
@@ -215,6 +217,8 @@ export class RedisState implements GroupState {
     }
     for (const { video, mark } of snapshot.hosts) write.set(this.key(`host:${video}`), JSON.stringify(mark), 'PX', lastingMs)
     if (snapshot.live.length > 0) write.sadd(this.key('live'), ...snapshot.live)
+    // Also the periodic renewal: the bookkeeping of reads starts afresh.
+    this.forgetReads()
     const results = await this.guard(write.exec())
     const failed = results?.find(([error]) => error)
     if (failed) throw new StateFault('redis', failed[0])
