@@ -69,9 +69,12 @@ export function voteFields(fields: SyncData, video: string): SyncData | undefine
   return { video, moment, poll_answer: answer }
 }
 
-/** The data relayed to other devices: never the sender's token, and the marks only as the relay sets them. */
-export function relayedFields(event: string, fields: SyncData, video: string): SyncData | undefined {
-  if (event === 'vote') return voteFields(fields, video)
+/**
+ * The data relayed to other devices: never the sender's token, and the marks only as the relay sets them;
+ * in a live session, whose devices belong to anyone, a `vote` carries the poll's ids only.
+ */
+export function relayedFields(event: string, fields: SyncData, video: string, live: boolean): SyncData | undefined {
+  if (event === 'vote' && live) return voteFields(fields, video)
   const { token: _token, fromMaster: _from, isMaster: _is, ...relayed } = fields
   relayed.video = video
   return relayed

@@ -17,12 +17,14 @@ return before
 
 /**
  * Drops one device of a gone node, unless the node has renewed its mark meanwhile: 0 then, 1 when dropped,
- * 2 when it was the host of its video too. KEYS: the node's mark, group hash, host key, the node's device list. ARGV: device id.
+ * 2 when it was the host of its video too. KEYS: the node's mark, group hash, host key, the node's device list.
+ * ARGV: device id, the channel of group changes, the group.
  */
 const REAP_SCRIPT = `
 if redis.call('EXISTS', KEYS[1]) == 1 then return 0 end
 redis.call('HDEL', KEYS[2], ARGV[1])
 redis.call('HDEL', KEYS[4], ARGV[1])
+redis.call('PUBLISH', ARGV[2], ARGV[3])
 local host = redis.call('GET', KEYS[3])
 if host and cjson.decode(host).device == ARGV[1] then
   redis.call('DEL', KEYS[3])
@@ -118,6 +120,7 @@ export class NodeLiveness {
     if (lapsed) {
       this.trustedFrom = now + ttlMs
       this.state.gone = new Set()
+      this.state.forgetReads()
     }
     if (lapsed || this.state.needsMending || now - this.restored > lastingMs / 3) {
       if (lapsed && this.restored > 0) log.warn({ node }, 'Relay node writes its devices to Redis again')
@@ -145,7 +148,15 @@ export class NodeLiveness {
     const devices = await this.redis.hgetall(devicesKey)
     for (const [id, text] of Object.entries(devices)) {
       const { group, video } = JSON.parse(text) as { group: string; video: string | null }
-      const dropped = await this.redis.tavReap(key(`node:${other}`), key(`group:${group}`), key(`host:${video ?? ''}`), devicesKey, id)
+      const dropped = await this.redis.tavReap(
+        key(`node:${other}`),
+        key(`group:${group}`),
+        key(`host:${video ?? ''}`),
+        devicesKey,
+        id,
+        this.state.groupsChannel,
+        group,
+      )
       // The node is back and writes its devices itself.
       if (dropped === 0) return
       await this.source.forgotten(id, group, video ?? undefined, dropped === 2)

@@ -33,10 +33,16 @@ export async function startRedisRelay(store: Store, options: RedisRelayOptions):
   for (const client of [redis, subscriber]) client.on('error', () => undefined)
   await Promise.all([redis.connect(), subscriber.connect()])
   const channel = prefix + 'relay'
-  await subscriber.subscribe(channel)
-
   const lastingMs = ttlMs * 100
-  const state = new RedisState(redis, { node, prefix, lastingMs })
+  const state = new RedisState(redis, { node, prefix, lastingMs, cacheMs: ttlMs, hearing: () => subscriber.status === 'ready' })
+  subscriber.on('message', (from: string, group: string) => {
+    if (from === state.groupsChannel) state.changed(group)
+  })
+  // Changes published while the subscription was down went unheard.
+  subscriber.on('ready', () => state.forgetReads())
+  subscriber.on('close', () => state.forgetReads())
+  await subscriber.subscribe(channel, state.groupsChannel)
+
   for (const video of options.liveVideos ?? []) await state.setLive(video, true)
   const liveVideos = await state.liveVideos()
   const relay = new SyncRelay(store, state, new RedisBroker(redis, subscriber, node, channel), { ...options, liveVideos }, async () => {

@@ -5,7 +5,8 @@ import { StateFault, type GroupState, type HostMark, type Member } from './state
 /**
  * Records the device in its group and in its node's list in one step, with a new place in the show
  * order unless it keeps the one it has, and the counter past any place it keeps; answers the place.
- * KEYS: counter, group hash, node's device hash. ARGV: device id, member JSON, group, place or '', time-to-live.
+ * KEYS: counter, group hash, node's device hash. ARGV: device id, member JSON, group, place or '', time-to-live,
+ * the channel that tells the nodes a group changed.
  */
 const RECORD_SCRIPT = `
 local since = tonumber(ARGV[4])
@@ -20,6 +21,7 @@ redis.call('HSET', KEYS[2], ARGV[1], cjson.encode(member))
 redis.call('HSET', KEYS[3], ARGV[1], cjson.encode({ group = ARGV[3], video = member.video }))
 redis.call('PEXPIRE', KEYS[2], ARGV[5])
 redis.call('PEXPIRE', KEYS[3], ARGV[5])
+redis.call('PUBLISH', ARGV[6], ARGV[3])
 return since
 `
 
@@ -36,6 +38,10 @@ export interface RedisStateOptions {
   prefix: string
   /** How long what the devices wrote lasts without renewal, ms. */
   lastingMs: number
+  /** How long a group read from Redis is used again at most, ms; every change of a group ends it sooner. */
+  cacheMs: number
+  /** Whether the changes of groups are heard now; while they are not, nothing read is kept. */
+  hearing: () => boolean
 }
 
 type Scripted = Redis & {
@@ -54,6 +60,10 @@ export class RedisState implements GroupState {
   /** Some write may have been lost since the state was last written again in full. */
   needsMending = false
   private readonly redis: Scripted
+  /** Each group's devices as last read, until a node says the group changed: relaying a report needs no round trip. */
+  private readonly cache = new Map<string, { members: Member[]; at: number }>()
+  private readonly changes = new Map<string, number>()
+  private lapses = 0
 
   constructor(
     redis: Redis,
@@ -68,41 +78,76 @@ export class RedisState implements GroupState {
     return this.options.prefix + name
   }
 
-  async members(group: string): Promise<Member[]> {
-    const entries = await this.guard(this.redis.hgetall(this.key(`group:${group}`)))
-    const members: Member[] = []
-    for (const [id, text] of Object.entries(entries)) {
-      const member = { ...(JSON.parse(text) as Omit<Member, 'id'>), id }
-      // Devices of a gone node are about to be dropped; they are nobody's main screen any more.
-      if (!this.gone.has(member.node)) members.push(member)
-    }
-    return members
+  /** The channel on which every write to a group names it. */
+  get groupsChannel(): string {
+    return this.key('groups')
   }
 
-  record(group: string, member: Omit<Member, 'since'>, since?: number): Promise<number> {
+  /** A node wrote to the group: what was read of it is not used again. */
+  changed(group: string): void {
+    this.cache.delete(group)
+    this.changes.set(group, (this.changes.get(group) ?? 0) + 1)
+  }
+
+  /** Changes may have gone unheard (the subscription lapsed, Redis failed): nothing read before is used again. */
+  forgetReads(): void {
+    // A new lapse count makes every version before it stale, so the counts of changes can go too.
+    this.lapses++
+    this.cache.clear()
+    this.changes.clear()
+  }
+
+  async members(group: string): Promise<Member[]> {
+    const cached = this.cache.get(group)
+    // Devices of a gone node are about to be dropped; they are nobody's main screen any more.
+    const present = (members: Member[]) => members.filter((member) => !this.gone.has(member.node))
+    if (cached && Date.now() - cached.at < this.options.cacheMs) return present(cached.members)
+    const asked = this.version(group)
+    const entries = await this.guard(this.redis.hgetall(this.key(`group:${group}`)))
+    const members = Object.entries(entries).map(([id, text]) => ({ ...(JSON.parse(text) as Omit<Member, 'id'>), id }))
+    // A change heard while the answer was on its way may be missing from it.
+    if (this.version(group) === asked && this.options.hearing()) this.cache.set(group, { members, at: Date.now() })
+    return present(members)
+  }
+
+  private version(group: string): string {
+    return `${this.lapses}:${this.changes.get(group) ?? 0}`
+  }
+
+  async record(group: string, member: Omit<Member, 'since'>, since?: number): Promise<number> {
     const { id, ...fields } = member
-    return this.guard(
-      this.redis.tavRecord(
-        this.key('since'),
-        this.key(`group:${group}`),
-        this.key(`devices:${this.options.node}`),
-        id,
-        JSON.stringify(fields),
-        group,
-        since === undefined ? '' : String(since),
-        String(this.options.lastingMs),
-      ),
-    )
+    try {
+      return await this.guard(
+        this.redis.tavRecord(
+          this.key('since'),
+          this.key(`group:${group}`),
+          this.key(`devices:${this.options.node}`),
+          id,
+          JSON.stringify(fields),
+          group,
+          since === undefined ? '' : String(since),
+          String(this.options.lastingMs),
+          this.groupsChannel,
+        ),
+      )
+    } finally {
+      this.changed(group)
+    }
   }
 
   async remove(group: string, id: string): Promise<void> {
-    await this.guard(
-      this.redis
-        .multi()
-        .hdel(this.key(`group:${group}`), id)
-        .hdel(this.key(`devices:${this.options.node}`), id)
-        .exec(),
-    )
+    try {
+      await this.guard(
+        this.redis
+          .multi()
+          .hdel(this.key(`group:${group}`), id)
+          .hdel(this.key(`devices:${this.options.node}`), id)
+          .publish(this.groupsChannel, group)
+          .exec(),
+      )
+    } finally {
+      this.changed(group)
+    }
   }
 
   async host(video: string): Promise<HostMark | undefined> {
@@ -138,6 +183,7 @@ export class RedisState implements GroupState {
 
   mend(): void {
     this.needsMending = true
+    this.forgetReads()
   }
 
   /** Writes this node's devices, hosts and live videos again, and renews how long they last; drops the devices it no longer has. */
@@ -150,7 +196,10 @@ export class RedisState implements GroupState {
     for (const [id, text] of Object.entries(listed)) {
       if (here.has(id)) continue
       const { group } = JSON.parse(text) as { group: string }
-      write.hdel(this.key(`group:${group}`), id).hdel(this.key(`devices:${node}`), id)
+      write
+        .hdel(this.key(`group:${group}`), id)
+        .hdel(this.key(`devices:${node}`), id)
+        .publish(this.groupsChannel, group)
     }
     for (const { group, member } of snapshot.members) {
       const { id, since, ...fields } = member
@@ -163,10 +212,13 @@ export class RedisState implements GroupState {
         group,
         String(since),
         String(lastingMs),
+        this.groupsChannel,
       )
     }
     for (const { video, mark } of snapshot.hosts) write.set(this.key(`host:${video}`), JSON.stringify(mark), 'PX', lastingMs)
     if (snapshot.live.length > 0) write.sadd(this.key('live'), ...snapshot.live)
+    // Also the periodic renewal: the bookkeeping of reads starts afresh.
+    this.forgetReads()
     const results = await this.guard(write.exec())
     const failed = results?.find(([error]) => error)
     if (failed) throw new StateFault('redis', failed[0])

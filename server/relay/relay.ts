@@ -290,7 +290,7 @@ export class SyncRelay implements Relay {
     const chosen = route({ event, sender: device.id, video, group, live: session && { host, senderIsSpectator: session.spectators.has(device) } })
     // A `stop` still reaches the session the device is leaving; it leaves once the receivers are known.
     if (event === 'stop' && device.video === video) await this.show(device, undefined)
-    const fields = relayedFields(event, data, video)
+    const fields = relayedFields(event, data, video, live)
     if (fields) await this.dispatch(chosen, event, fields, video, device.id)
   }
 
