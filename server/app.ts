@@ -17,6 +17,7 @@ import { PostgresStore } from './store/postgres'
 import { SqliteStore } from './store/sqlite'
 import { RedisRelay } from './redisRelay'
 import { startSyncServer, SyncHub, type Relay } from './sync'
+import type { JobQueue } from './jobQueue'
 import { startUploadServer } from './upload'
 
 export type { ServerOptions } from './config'
@@ -29,6 +30,8 @@ export interface RunningServer {
   mediaUrl: string
   /** Every route of the REST API as "METHOD /path", for tests that walk all of them. */
   routes: string[]
+  /** The upload server's queue of media work, where this process serves uploads. */
+  mediaJobs?: JobQueue
   close(): Promise<void>
 }
 
@@ -121,6 +124,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     uploadUrl: upload ? `ws://${publicHost}:${upload.port}/upload` : '',
     mediaUrl: apiUrl ? `${apiUrl}/media/` : '',
     routes,
+    mediaJobs: upload?.jobs,
     async close() {
       await hub.closeAll()
       for (const client of upload?.wss.clients ?? []) client.terminate()

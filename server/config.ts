@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -37,6 +38,19 @@ export interface ServerOptions {
   uploadIdleMs?: number
   /** Uploads one user may have under way at once. */
   maxParallelUploads?: number
+  /** A connection that begins no upload for this long is closed, ms. */
+  uploadBeginMs?: number
+  /** Upload connections open at once from one address. */
+  uploadSocketsPerAddress?: number
+  /** An upload that sends fewer bytes than `uploadMinBytes` in each `uploadRateWindowMs` is dropped. */
+  uploadMinBytes?: number
+  uploadRateWindowMs?: number
+  /** How long the bytes of a resumable upload are kept for the client to go on, ms. */
+  uploadResumeMs?: number
+  /** Bytes of uploaded files one user may keep. */
+  uploadQuotaBytes?: number
+  /** ffmpeg and ffprobe runs (probing, thumbnails, renditions) at once. */
+  mediaJobs?: number
   seed?: boolean
   /** Password of the seeded demo users. */
   seedPassword?: string
@@ -90,6 +104,13 @@ export const DEFAULTS = {
   maxImageBytes: 10 * 1024 * 1024,
   uploadIdleMs: 30_000,
   maxParallelUploads: 3,
+  uploadBeginMs: 10_000,
+  uploadSocketsPerAddress: 16,
+  uploadMinBytes: 64 * 1024,
+  uploadRateWindowMs: 30_000,
+  uploadResumeMs: 60 * 60 * 1000,
+  uploadQuotaBytes: 2 * 1024 * 1024 * 1024,
+  mediaJobs: Math.max(1, Math.floor(os.availableParallelism() / 2)),
   seed: true,
   seedPassword: 'tavelo-demo',
   extraVideos: 0,
@@ -147,6 +168,13 @@ export function resolveSettings(options: ServerOptions = {}): ServerSettings {
     maxImageBytes: positive(options.maxImageBytes, DEFAULTS.maxImageBytes, 'maxImageBytes'),
     uploadIdleMs: positive(options.uploadIdleMs, DEFAULTS.uploadIdleMs, 'uploadIdleMs'),
     maxParallelUploads: positive(options.maxParallelUploads, DEFAULTS.maxParallelUploads, 'maxParallelUploads'),
+    uploadBeginMs: positive(options.uploadBeginMs, DEFAULTS.uploadBeginMs, 'uploadBeginMs'),
+    uploadSocketsPerAddress: positive(options.uploadSocketsPerAddress, DEFAULTS.uploadSocketsPerAddress, 'uploadSocketsPerAddress'),
+    uploadMinBytes: positive(options.uploadMinBytes, DEFAULTS.uploadMinBytes, 'uploadMinBytes'),
+    uploadRateWindowMs: positive(options.uploadRateWindowMs, DEFAULTS.uploadRateWindowMs, 'uploadRateWindowMs'),
+    uploadResumeMs: positive(options.uploadResumeMs, DEFAULTS.uploadResumeMs, 'uploadResumeMs'),
+    uploadQuotaBytes: positive(options.uploadQuotaBytes, DEFAULTS.uploadQuotaBytes, 'uploadQuotaBytes'),
+    mediaJobs: Math.max(1, Math.floor(positive(options.mediaJobs, DEFAULTS.mediaJobs, 'mediaJobs'))),
     seed: options.seed ?? DEFAULTS.seed,
     seedPassword: options.seedPassword ?? DEFAULTS.seedPassword,
     extraVideos: options.extraVideos ?? DEFAULTS.extraVideos,
@@ -210,6 +238,13 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     maxUploadBytes: number(env.TAVELO_MAX_UPLOAD_BYTES),
     uploadIdleMs: number(env.TAVELO_UPLOAD_IDLE_MS),
     maxParallelUploads: number(env.TAVELO_MAX_PARALLEL_UPLOADS),
+    uploadBeginMs: number(env.TAVELO_UPLOAD_BEGIN_MS),
+    uploadSocketsPerAddress: number(env.TAVELO_UPLOAD_SOCKETS_PER_ADDRESS),
+    uploadMinBytes: number(env.TAVELO_UPLOAD_MIN_BYTES),
+    uploadRateWindowMs: number(env.TAVELO_UPLOAD_RATE_WINDOW_MS),
+    uploadResumeMs: number(env.TAVELO_UPLOAD_RESUME_MS),
+    uploadQuotaBytes: number(env.TAVELO_UPLOAD_QUOTA_BYTES),
+    mediaJobs: number(env.TAVELO_MEDIA_JOBS),
     extraVideos: number(env.TAVELO_EXTRA_VIDEOS),
     seedPassword: env.TAVELO_SEED_PASSWORD || undefined,
     trustProxy: flag(env.TAVELO_TRUST_PROXY),
