@@ -368,7 +368,7 @@ class UploadConnection {
       // Stored already; the answer was lost with the connection.
       const video = await this.shared.store.video(Number(record.video))
       if (!video) return false
-      this.send({ upload: key, at: meta.size })
+      // No `upload` record: the client has nothing more to send and reads the records as it would have.
       this.send({ video: record.video, filename: record.filename })
       for (const thumbnail of JSON.parse(video.thumbnails || '[]') as string[]) this.send({ thumbnail })
       this.send({ end: true })
@@ -515,6 +515,9 @@ class UploadConnection {
     this.untrack(upload)
     await new Promise<void>((resolve) => {
       if (upload.out.closed) return resolve()
+      // Writes still in flight fail once it is destroyed; that is no fault of the upload any more.
+      upload.out.removeAllListeners('error')
+      upload.out.on('error', () => undefined)
       upload.out.once('close', () => resolve())
       upload.out.destroy()
     })
