@@ -30,8 +30,18 @@ async function shots(page: Page, name: string): Promise<void> {
 test('adds a video by uploading a file: progress to 100 %, thumbnails, a pick, a title and a subtitle', async ({ page }) => {
   await openAddSignedIn(page)
   await shots(page, 'empty')
+  // The form moves on as soon as the server stored the file, so the last progress line may show only briefly.
+  await page.evaluate(() => {
+    const seen: string[] = ((window as unknown as { progressLines: string[] }).progressLines = [])
+    new MutationObserver(() => {
+      const line = document.querySelector('.uploader-line')?.textContent
+      if (line) seen.push(line.replace(/\s+/g, ' ').trim())
+    }).observe(document.body, { subtree: true, childList: true, characterData: true })
+  })
   await page.locator('input[data-chooser="file"]').setInputFiles(CLIP)
-  await expect(page.getByText(/Uploading clip\.webm \(31\.6 kB\) - 100%/)).toBeVisible()
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { progressLines: string[] }).progressLines))
+    .toContainEqual(expect.stringMatching(/Uploading clip\.webm \(31\.6 kB\) - 100%/))
   await expect(page.getByRole('heading', { name: 'Describe video' })).toBeVisible()
   const thumbnails = page.locator('.video-form-thumbnail')
   await expect(thumbnails).toHaveCount(3)
