@@ -108,6 +108,14 @@ export async function probeDuration(file: string, jobs: JobQueue = UNBOUNDED): P
   return (await probe(file, jobs)).duration
 }
 
+/** ffmpeg's output options of the phone rendition: H.264 and AAC in MP4, the index in front. */
+export function renditionOptions(height: number): string[] {
+  return [
+    ...['-vf', `scale=-2:${height}`, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '26', '-pix_fmt', 'yuv420p', '-threads', '2'],
+    ...['-c:a', 'aac', '-b:a', '96k', '-ac', '2', '-movflags', '+faststart'],
+  ]
+}
+
 /** Height of the rendition for phones: small enough for a slow network, sharp on a phone's screen. */
 export const PHONE_HEIGHT = 480
 
@@ -136,41 +144,7 @@ export async function makeRendition(
     await run(
       jobs,
       'ffmpeg',
-      [
-        '-loglevel',
-        'error',
-        '-y',
-        ...input,
-        '-i',
-        videoFile,
-        '-map',
-        '0:v:0',
-        '-map',
-        '0:a:0?',
-        '-vf',
-        `scale=-2:${height}`,
-        '-c:v',
-        'libx264',
-        '-preset',
-        'veryfast',
-        '-crf',
-        '26',
-        '-pix_fmt',
-        'yuv420p',
-        '-threads',
-        '2',
-        '-c:a',
-        'aac',
-        '-b:a',
-        '96k',
-        '-ac',
-        '2',
-        '-movflags',
-        '+faststart',
-        '-f',
-        'mp4',
-        hidden,
-      ],
+      ['-loglevel', 'error', '-y', ...input, '-i', videoFile, '-map', '0:v:0', '-map', '0:a:0?', ...renditionOptions(height), '-f', 'mp4', hidden],
       timeout,
     )
     await fs.rename(hidden, path.join(dir, filename))

@@ -467,14 +467,19 @@ class UploadConnection {
     if (upload.kept) await writeKept(this.settings, upload.kept.digest, { ...upload.kept.record, video: String(id), filename })
     // The form goes on as soon as the file is stored; what ffmpeg makes of it follows in the queue.
     this.send({ video: String(id), filename })
-    const probed = await probe(stored, jobs)
-    if (probed.duration > 0) await store.setMedia(id, { duration: probed.duration })
-    const thumbnails = await makeThumbnails(this.settings.mediaDir, stored, base, probed.duration, 3, jobs)
-    await store.setThumbnails(id, thumbnails)
-    for (const thumbnail of thumbnails) this.send({ thumbnail })
+    // The video is stored from here on: a failure of what follows is no failed upload.
+    try {
+      const probed = await probe(stored, jobs)
+      if (probed.duration > 0) await store.setMedia(id, { duration: probed.duration })
+      const thumbnails = await makeThumbnails(this.settings.mediaDir, stored, base, probed.duration, 3, jobs)
+      await store.setThumbnails(id, thumbnails)
+      for (const thumbnail of thumbnails) this.send({ thumbnail })
+      this.renditionOf(id, original, stored, base, probed)
+    } catch (error) {
+      console.warn('No thumbnails for video', id + ':', error instanceof Error ? error.message : error)
+    }
     this.send({ end: true })
     this.armBegin()
-    this.renditionOf(id, original, stored, base, probed)
   }
 
   /** The phone rendition joins the video's sources once it is made; until then the original plays. */

@@ -19,6 +19,7 @@ import {
 } from '../../shared/uploadFraming'
 import type { Video } from '../../shared/records'
 import { hasFfmpeg } from '../media'
+import { mediaChildren } from '../tools/mediaProcesses'
 import { ApiClient, bootServer, sleep, type TestServer } from './harness'
 import { connectUpload, type Session } from './uploadSession'
 
@@ -330,18 +331,6 @@ describe('media work', () => {
     tokens = await Promise.all(['alice', 'bob', 'carol'].map((name) => new ApiClient(busy.apiUrl).login(name)))
   })
 
-  /** ffmpeg and ffprobe processes this process started that are running now. */
-  function mediaChildren(): number {
-    const children = fs.readFileSync(`/proc/${process.pid}/task/${process.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)
-    return children.filter((pid) => {
-      try {
-        return /^ff(mpeg|probe)$/.test(fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim())
-      } catch {
-        return false
-      }
-    }).length
-  }
-
   it.runIf(hasFfmpeg())(
     'runs at most the set number of ffmpeg at once under 40 parallel uploads, and sends each video record first',
     async () => {
@@ -349,7 +338,7 @@ describe('media work', () => {
       let mostProcesses = 0
       let mostJobs = 0
       const sampler = setInterval(() => {
-        mostProcesses = Math.max(mostProcesses, mediaChildren())
+        mostProcesses = Math.max(mostProcesses, mediaChildren(process.pid))
         mostJobs = Math.max(mostJobs, jobs.active)
       }, 2)
       try {
