@@ -57,7 +57,8 @@ async function moments(request: APIRequestContext, video: string): Promise<Store
   return (await reply.json()) as StoredMoment[]
 }
 
-const seconds = (record: StoredMoment | undefined) => Math.round(Number(record?.time) / 1000)
+// Whole seconds as the time field shows them (mm:ss drops the rest).
+const seconds = (record: StoredMoment | undefined) => Math.floor(Number(record?.time) / 1000)
 const timeField = (page: Page) => page.locator('.time-edit-input')
 const heading = (page: Page) => page.locator('.moment-heading')
 

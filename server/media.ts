@@ -112,6 +112,8 @@ export async function probeDuration(file: string, jobs: JobQueue = UNBOUNDED): P
 export function renditionOptions(height: number): string[] {
   return [
     ...['-vf', `scale=-2:${height}`, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '26', '-pix_fmt', 'yuv420p', '-threads', '2'],
+    // A key frame every two seconds, so a seek on a phone decodes little.
+    ...['-force_key_frames', 'expr:gte(t,n_forced*2)'],
     ...['-c:a', 'aac', '-b:a', '96k', '-ac', '2', '-movflags', '+faststart'],
   ]
 }

@@ -78,6 +78,11 @@ describe('video upload stream', () => {
     expect(session.records.filter((entry) => recordKind(entry) === 'video')).toHaveLength(2)
     expect(session.records[session.records.length - 1]).toEqual({ end: true })
     session.socket.close()
+    // The phone rendition follows in the media queue; the cases below compare the media folder before and after.
+    if (hasFfmpeg()) {
+      for (let tries = 0; tries < 400 && ((await owner.get<Video>(`/videos/${video}`)).body.sources ?? []).length < 2; tries++) await sleep(25)
+      expect((await owner.get<Video>(`/videos/${video}`)).body.sources).toHaveLength(2)
+    }
   })
 
   it.each([
