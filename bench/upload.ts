@@ -21,7 +21,7 @@ import { WebSocket } from 'ws'
 import { chunkRanges, decodeRecord, encodeBegin, encodeEnd, recordKind } from '../shared/uploadFraming'
 import { JobQueue } from '../server/jobQueue'
 import { makeRendition, probe, renditionOptions } from '../server/media'
-import { mediaChildren } from '../server/tools/mediaProcesses'
+import { mediaChildren, writeHdClip } from '../server/tools/mediaTesting'
 import { installEdges, type SyncSocket, type UploadSocket } from '../src/platform/edges'
 import { createFakeBridge } from '../src/testing/fakeEdges'
 import { createUploader, UPLOAD_HIGH_WATER_BYTES, UPLOAD_RECONNECT_DELAY, UPLOAD_SEND_BYTES, type ChosenFile } from '../src/services/uploader'
@@ -265,30 +265,7 @@ async function measured(label: string, serverPid: number | undefined, run: () =>
 async function renditionShare(dir: string): Promise<void> {
   const clip = path.join(dir, 'hd-clip.webm')
   const seconds = 20
-  // A 720p clip with sound, as a phone records it, in the container an upload has.
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc2=size=1280x720:rate=30:duration=${seconds}`,
-    '-f',
-    'lavfi',
-    '-i',
-    `sine=duration=${seconds}`,
-    '-c:v',
-    'libvpx',
-    '-deadline',
-    'realtime',
-    '-cpu-used',
-    '8',
-    '-b:v',
-    '3M',
-    '-c:a',
-    'libvorbis',
-    clip,
-  ])
+  writeHdClip(clip, seconds)
   const jobs = new JobQueue(1)
   const probed = await probe(clip, jobs)
   let started = performance.now()

@@ -1,3 +1,4 @@
+import { openAddSignedIn } from './support/addScreen'
 import { expect, test, type Browser, type Page } from '@playwright/test'
 import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
@@ -13,17 +14,6 @@ const CLIP = fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'clip.we
 const OFFLINE = 'The connection was lost. The upload goes on when the network is back.'
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex')
 const parts = () => fs.readdirSync(path.join(DATA, 'incoming')).filter((name) => name.endsWith('.part')).length
-
-async function openAddSignedIn(page: Page, username = 'bob'): Promise<void> {
-  const reply = await page.request.post(`${API}/users/login`, { data: { username, password: 'tavelo-demo' } })
-  expect(reply.ok()).toBe(true)
-  const known = page.waitForResponse((answer) => answer.url().endsWith('/users/me'))
-  await page.goto('/#/')
-  await known
-  await expect(page.getByPlaceholder('Search...')).toBeVisible()
-  await page.evaluate(() => (window.location.hash = '#/add'))
-  await expect(page.getByRole('heading', { name: 'Add video' })).toBeVisible()
-}
 
 /**
  * The page's traffic through an HTTP proxy the test holds, as a phone's network between it and the
@@ -110,7 +100,7 @@ const progress = async (page: Page) => Number(/(\d+)%/.exec((await page.locator(
 test('an upload cut mid-way goes on when the network is back, and stores exactly the chosen file', async ({ browser }) => {
   const relay = await cuttableNetwork(browser)
   const page = relay.page
-  await openAddSignedIn(page)
+  await openAddSignedIn(page, 'bob')
   // A real clip's bytes, then random ones, so a slice sent twice or left out changes the digest.
   const file = Buffer.concat([CLIP, randomBytes(12 * 1024 * 1024)])
   await page.locator('input[data-chooser="file"]').setInputFiles({ name: 'tunnel.webm', mimeType: 'video/webm', buffer: file })
@@ -146,7 +136,7 @@ test('an upload cut mid-way goes on when the network is back, and stores exactly
 test('Cancel while offline gives the file up; the server drops its bytes once the network is back', async ({ browser }) => {
   const relay = await cuttableNetwork(browser)
   const page = relay.page
-  await openAddSignedIn(page)
+  await openAddSignedIn(page, 'bob')
   const before = parts()
   const file = Buffer.concat([CLIP, randomBytes(12 * 1024 * 1024)])
   await page.locator('input[data-chooser="file"]').setInputFiles({ name: 'cancelled.webm', mimeType: 'video/webm', buffer: file })
@@ -168,7 +158,7 @@ test('Cancel while offline gives the file up; the server drops its bytes once th
 test('a file chosen while the connection is down goes out once it is back', async ({ browser }) => {
   const relay = await cuttableNetwork(browser)
   const page = relay.page
-  await openAddSignedIn(page)
+  await openAddSignedIn(page, 'bob')
   relay.down = true
   relay.cut()
   await page.waitForTimeout(100)

@@ -19,7 +19,7 @@ import {
 } from '../../shared/uploadFraming'
 import type { Video } from '../../shared/records'
 import { hasFfmpeg } from '../media'
-import { mediaChildren } from '../tools/mediaProcesses'
+import { mediaChildren, writeHdClip } from '../tools/mediaTesting'
 import { ApiClient, bootServer, sleep, type TestServer } from './harness'
 import { connectUpload, type Session } from './uploadSession'
 
@@ -373,28 +373,7 @@ describe('media work', () => {
     async () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-hd-'))
       const hdFile = path.join(dir, 'hd.webm')
-      execFileSync('ffmpeg', [
-        '-loglevel',
-        'error',
-        '-f',
-        'lavfi',
-        '-i',
-        'testsrc=size=1280x720:rate=25:duration=2',
-        '-f',
-        'lavfi',
-        '-i',
-        'sine=duration=2',
-        '-c:v',
-        'libvpx',
-        '-deadline',
-        'realtime',
-        '-b:v',
-        '1M',
-        '-c:a',
-        'libvorbis',
-        '-shortest',
-        hdFile,
-      ])
+      writeHdClip(hdFile, 2)
       const hd = fs.readFileSync(hdFile)
       fs.rmSync(dir, { recursive: true, force: true })
       const session = await connectUpload(busy.uploadUrl)
