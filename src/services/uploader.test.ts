@@ -261,6 +261,42 @@ describe('losing the connection', () => {
     expect(uploader.busy()).toBe(true)
   })
 
+  it('takes the answer of an upload stored while the connection was down once, without sending it again', () => {
+    const uploader = start()
+    const target = useVideoService().video
+    uploader.choose([file(10)])
+    sockets.last().answer({ upload: KEY, at: 0 })
+    sockets.last().answer({ rx: 1 })
+    sockets.last().answer({ video: '6', filename: 'vid-6.webm' })
+    sockets.last().answer({ thumbnail: 'vid-6-thumb-1.jpg' })
+    sockets.last().drop(1006)
+    vi.advanceTimersByTime(UPLOAD_RECONNECT_DELAY)
+    sockets.last().open()
+    for (const record of [
+      { video: '6', filename: 'vid-6.webm' },
+      { thumbnail: 'vid-6-thumb-1.jpg' },
+      { thumbnail: 'vid-6-thumb-2.jpg' },
+      { end: true },
+    ]) {
+      sockets.last().answer(record)
+    }
+    expect(target).toMatchObject({ video: '6', thumbnails: ['vid-6-thumb-1.jpg', 'vid-6-thumb-2.jpg'] })
+    expect(sockets.last().sent).toHaveLength(1)
+    expect(uploader.busy()).toBe(false)
+  })
+
+  it('does not send a file again that a server without resume had stored before the loss', () => {
+    const uploader = start()
+    uploader.choose([file(10)])
+    sockets.last().answer({ rx: 1 })
+    sockets.last().answer({ video: '6', filename: 'vid-6.webm' })
+    sockets.last().drop(1006)
+    expect(uploader.busy()).toBe(false)
+    vi.advanceTimersByTime(UPLOAD_RECONNECT_DELAY)
+    sockets.last().open()
+    expect(sockets.last().sent).toEqual([])
+  })
+
   it('starts the file again from its first byte on a server that keeps nothing', async () => {
     const uploader = start()
     const chosen = file(UPLOAD_SEND_BYTES + 9)

@@ -92,6 +92,8 @@ interface Sending {
   key?: string
   /** The server refused the file: nothing to resume. */
   refused: boolean
+  /** The server stored the file (its `video` record came). */
+  stored: boolean
   /** The moment open when a second-screen upload started. */
   moment?: object
 }
@@ -196,7 +198,7 @@ export function createUploader(options: UploaderOptions = {}): Uploader {
     drainWait = undefined
     const upload = sending
     if (upload && (upload.refused || code === UPLOAD_CLOSE_REFUSED)) abandon()
-    else if (upload && upload.key === undefined && target.video !== undefined && target.video !== true && upload.ended) {
+    else if (upload && upload.key === undefined && upload.stored) {
       // A server that keeps nothing for a resume had stored the file already: there is nothing to send again.
       setSending(undefined)
     } else if (upload) state.offline = true
@@ -278,13 +280,17 @@ export function createUploader(options: UploaderOptions = {}): Uploader {
         log.log('Upload complete')
         finished()
         return
-      case 'thumbnail':
+      case 'thumbnail': {
         if (!target.thumbnails) target.thumbnails = []
-        target.thumbnails.push(String(record.thumbnail))
+        // A resume after a lost answer brings the thumbnails again.
+        const thumbnail = String(record.thumbnail)
+        if (!target.thumbnails.includes(thumbnail)) target.thumbnails.push(thumbnail)
         return
+      }
       case 'video':
         target.video = String(record.video)
         state.cancellable = false
+        if (sending) sending.stored = true
         if (moments) storeOnMoment(record.filename)
         return
       case 'rx':
@@ -337,7 +343,7 @@ export function createUploader(options: UploaderOptions = {}): Uploader {
     state.name = file.name
     state.size = file.size
     showProgress()
-    setSending({ file, offset: 0, waitingForOffset: false, ended: false, refused: false, moment: moments?.moment })
+    setSending({ file, offset: 0, waitingForOffset: false, ended: false, refused: false, stored: false, moment: moments?.moment })
     // After the server closed an idle connection there is none until now.
     if (!socket) connect()
     else pump()
