@@ -239,6 +239,26 @@ describe('losing the connection', () => {
     expect(uploader.state.progressText).toBe('100%')
   })
 
+  it('keeps trying through six minutes without a network, then goes on from the byte the server holds', () => {
+    const uploader = start()
+    const chosen = file(UPLOAD_SEND_BYTES * 2)
+    uploader.choose([chosen])
+    sockets.last().answer({ upload: KEY, at: 0 })
+    sockets.last().drop(1006)
+    for (let elapsed = 0; elapsed < 6 * 60_000; elapsed += UPLOAD_RECONNECT_DELAY) {
+      vi.advanceTimersByTime(UPLOAD_RECONNECT_DELAY)
+      sockets.last().fail()
+      sockets.last().drop(1006)
+    }
+    expect(uploader.state).toMatchObject({ offline: true, cancellable: true })
+    vi.advanceTimersByTime(UPLOAD_RECONNECT_DELAY)
+    sockets.last().open()
+    expect(begins(sockets.last())).toEqual([expect.objectContaining({ resume: KEY })])
+    sockets.last().answer({ upload: KEY, at: UPLOAD_SEND_BYTES })
+    expect(sockets.last().sent.filter((item) => typeof item !== 'string')).toHaveLength(1)
+    expect(uploader.state).toMatchObject({ offline: false, progressText: '50%' })
+  })
+
   it('goes on through ten losses, each time from the byte the server holds', async () => {
     const uploader = start()
     const chosen = file(UPLOAD_SEND_BYTES * 12)
