@@ -112,6 +112,9 @@ test('an upload cut mid-way goes on when the network is back, and stores exactly
   const shownWhileDown = await progress(page)
   expect(shownWhileDown).toBeGreaterThanOrEqual(20)
   await page.screenshot({ path: path.join(SHOTS, 'upload-offline-phone.png') })
+  await page.setViewportSize({ width: 1280, height: 800 })
+  await page.screenshot({ path: path.join(SHOTS, 'upload-offline-desktop.png') })
+  await page.setViewportSize({ width: 360, height: 740 })
   // Several reconnections fail while the network is gone; none loses the file.
   await expect.poll(() => relay.attempts(), { timeout: 5000 }).toBeGreaterThan(3)
   relay.down = false
