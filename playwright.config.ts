@@ -73,6 +73,8 @@ export default defineConfig({
         // Every test signs in and registers from this one address; the limits themselves are tried in the server's tests.
         TAVELO_SIGN_INS_PER_MINUTE: '100000',
         TAVELO_REGISTRATIONS_PER_HOUR: '100000',
+        // Every page's upload socket comes from this address too.
+        TAVELO_UPLOAD_SOCKETS_PER_ADDRESS: '1000',
       },
       reuseExistingServer: false,
       timeout: 60_000,

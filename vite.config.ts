@@ -5,7 +5,20 @@ import { VitePWA } from 'vite-plugin-pwa'
 import fs from 'node:fs'
 
 /** Suites that run once more over PostgreSQL and the relay over Redis, as on several nodes. */
-const NODES_SUITES = ['api', 'authorisation', 'input', 'limits', 'sync', 'upload', 'transport', 'store', 'nodes', 'faults', 'readiness']
+const NODES_SUITES = [
+  'api',
+  'authorisation',
+  'input',
+  'limits',
+  'sync',
+  'upload',
+  'uploadResume',
+  'transport',
+  'store',
+  'nodes',
+  'faults',
+  'readiness',
+]
 
 // Relative base: the bundle in dist/ works from any folder of any static server.
 export default defineConfig({

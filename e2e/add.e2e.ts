@@ -1,3 +1,4 @@
+import { openAddSignedIn } from './support/addScreen'
 import { expect, test, type Page } from '@playwright/test'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -5,19 +6,6 @@ import path from 'node:path'
 const API = process.env.TAVELO_API_URL!
 const SHOTS = process.env.SCREENSHOT_DIR ?? path.join('test-results', 'screens')
 const CLIP = path.join(import.meta.dirname, 'fixtures', 'clip.webm')
-
-/** Signs the page in (its requests share the session cookie) and opens "/add" once the client knows the user. */
-async function openAddSignedIn(page: Page, username = 'alice'): Promise<void> {
-  const reply = await page.request.post(`${API}/users/login`, { data: { username, password: 'tavelo-demo' } })
-  expect(reply.ok()).toBe(true)
-  const known = page.waitForResponse((answer) => answer.url().endsWith('/users/me'))
-  await page.goto('/#/')
-  await known
-  await expect(page.getByPlaceholder('Search...')).toBeVisible()
-  await page.evaluate(() => (window.location.hash = '#/add'))
-  await expect(page).toHaveURL(/#\/add$/)
-  await expect(page.getByRole('heading', { name: 'Add video' })).toBeVisible()
-}
 
 async function shots(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, `add-${name}-phone.png`), fullPage: true })
@@ -30,8 +18,18 @@ async function shots(page: Page, name: string): Promise<void> {
 test('adds a video by uploading a file: progress to 100 %, thumbnails, a pick, a title and a subtitle', async ({ page }) => {
   await openAddSignedIn(page)
   await shots(page, 'empty')
+  // The form moves on as soon as the server stored the file, so the last progress line may show only briefly.
+  await page.evaluate(() => {
+    const seen: string[] = ((window as unknown as { progressLines: string[] }).progressLines = [])
+    new MutationObserver(() => {
+      const line = document.querySelector('.uploader-line')?.textContent
+      if (line) seen.push(line.replace(/\s+/g, ' ').trim())
+    }).observe(document.body, { subtree: true, childList: true, characterData: true })
+  })
   await page.locator('input[data-chooser="file"]').setInputFiles(CLIP)
-  await expect(page.getByText(/Uploading clip\.webm \(31\.6 kB\) - 100%/)).toBeVisible()
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { progressLines: string[] }).progressLines))
+    .toContainEqual(expect.stringMatching(/Uploading clip\.webm \(31\.6 kB\) - 100%/))
   await expect(page.getByRole('heading', { name: 'Describe video' })).toBeVisible()
   const thumbnails = page.locator('.video-form-thumbnail')
   await expect(thumbnails).toHaveCount(3)

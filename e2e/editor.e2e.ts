@@ -12,7 +12,8 @@ const PICTURE = readFileSync(new URL('../server/media/slide-1.jpg', import.meta.
 const creator = async (request: APIRequestContext): Promise<string> => (await newCreator(request)).token
 const moments = storedMoments
 
-const seconds = (record: StoredMoment | undefined) => Math.round(Number(record?.time) / 1000)
+// Whole seconds as the time field shows them (mm:ss drops the rest).
+const seconds = (record: StoredMoment | undefined) => Math.floor(Number(record?.time) / 1000)
 const timeField = (page: Page) => page.locator('.time-edit-input')
 const heading = (page: Page) => page.locator('.moment-heading')
 

@@ -23,6 +23,7 @@ import { PostgresStore } from './store/postgres'
 import { SqliteStore } from './store/sqlite'
 import { startRedisRelay } from './relay/redisRelay'
 import { startSyncServer, SyncHub, type Relay } from './sync'
+import type { JobQueue } from './jobQueue'
 import { startUploadServer } from './upload'
 
 export type { ServerOptions } from './config'
@@ -43,6 +44,8 @@ export interface RunningServer {
    * one by one over `drainMs` (the setting by default), while the API goes on answering. Then `close()`.
    */
   drain(ms?: number): Promise<void>
+  /** The upload server's queue of media work, where this process serves uploads. */
+  mediaJobs?: JobQueue
   close(): Promise<void>
 }
 
@@ -168,6 +171,7 @@ export async function startServer({ logger = log, ...options }: StartOptions = {
       await drainSockets(drainable, ms)
     },
     routes,
+    mediaJobs: upload?.jobs,
     async close() {
       await hub.closeAll()
       for (const client of upload?.wss.clients ?? []) client.terminate()

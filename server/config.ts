@@ -1,4 +1,5 @@
 import net from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -44,6 +45,19 @@ export interface ServerOptions {
   uploadIdleMs?: number
   /** Uploads one user may have under way at once. */
   maxParallelUploads?: number
+  /** A connection that begins no upload for this long is closed, ms. */
+  uploadBeginMs?: number
+  /** Upload connections open at once from one address. */
+  uploadSocketsPerAddress?: number
+  /** An upload that sends fewer bytes than `uploadMinBytes` in each `uploadRateWindowMs` is dropped. */
+  uploadMinBytes?: number
+  uploadRateWindowMs?: number
+  /** How long the bytes of a resumable upload are kept for the client to go on, ms. */
+  uploadResumeMs?: number
+  /** Bytes of uploaded files one user may keep. */
+  uploadQuotaBytes?: number
+  /** ffmpeg and ffprobe runs (probing, thumbnails, renditions) at once. */
+  mediaJobs?: number
   seed?: boolean
   /** Password of the seeded demo users. */
   seedPassword?: string
@@ -113,6 +127,13 @@ export const DEFAULTS = {
   maxImageBytes: 10 * 1024 * 1024,
   uploadIdleMs: 30_000,
   maxParallelUploads: 3,
+  uploadBeginMs: 10_000,
+  uploadSocketsPerAddress: 16,
+  uploadMinBytes: 64 * 1024,
+  uploadRateWindowMs: 30_000,
+  uploadResumeMs: 60 * 60 * 1000,
+  uploadQuotaBytes: 2 * 1024 * 1024 * 1024,
+  mediaJobs: Math.max(1, Math.floor(os.availableParallelism() / 2)),
   seed: true,
   seedPassword: 'tavelo-demo',
   extraVideos: 0,
@@ -201,6 +222,13 @@ export function resolveSettings(options: ServerOptions = {}): ServerSettings {
     maxImageBytes: positive(options.maxImageBytes, DEFAULTS.maxImageBytes, 'maxImageBytes'),
     uploadIdleMs: positive(options.uploadIdleMs, DEFAULTS.uploadIdleMs, 'uploadIdleMs'),
     maxParallelUploads: positive(options.maxParallelUploads, DEFAULTS.maxParallelUploads, 'maxParallelUploads'),
+    uploadBeginMs: positive(options.uploadBeginMs, DEFAULTS.uploadBeginMs, 'uploadBeginMs'),
+    uploadSocketsPerAddress: positive(options.uploadSocketsPerAddress, DEFAULTS.uploadSocketsPerAddress, 'uploadSocketsPerAddress'),
+    uploadMinBytes: positive(options.uploadMinBytes, DEFAULTS.uploadMinBytes, 'uploadMinBytes'),
+    uploadRateWindowMs: positive(options.uploadRateWindowMs, DEFAULTS.uploadRateWindowMs, 'uploadRateWindowMs'),
+    uploadResumeMs: positive(options.uploadResumeMs, DEFAULTS.uploadResumeMs, 'uploadResumeMs'),
+    uploadQuotaBytes: positive(options.uploadQuotaBytes, DEFAULTS.uploadQuotaBytes, 'uploadQuotaBytes'),
+    mediaJobs: Math.max(1, Math.floor(positive(options.mediaJobs, DEFAULTS.mediaJobs, 'mediaJobs'))),
     seed: options.seed ?? DEFAULTS.seed,
     seedPassword: options.seedPassword ?? DEFAULTS.seedPassword,
     extraVideos: options.extraVideos ?? DEFAULTS.extraVideos,
@@ -303,6 +331,13 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     maxUploadBytes: read.positive('TAVELO_MAX_UPLOAD_BYTES', 'maxUploadBytes', 'bytes'),
     uploadIdleMs: read.positive('TAVELO_UPLOAD_IDLE_MS', 'uploadIdleMs', 'milliseconds'),
     maxParallelUploads: read.positive('TAVELO_MAX_PARALLEL_UPLOADS', 'maxParallelUploads', 'uploads'),
+    uploadBeginMs: read.positive('TAVELO_UPLOAD_BEGIN_MS', 'uploadBeginMs', 'milliseconds'),
+    uploadSocketsPerAddress: read.positive('TAVELO_UPLOAD_SOCKETS_PER_ADDRESS', 'uploadSocketsPerAddress', 'connections'),
+    uploadMinBytes: read.positive('TAVELO_UPLOAD_MIN_BYTES', 'uploadMinBytes', 'bytes'),
+    uploadRateWindowMs: read.positive('TAVELO_UPLOAD_RATE_WINDOW_MS', 'uploadRateWindowMs', 'milliseconds'),
+    uploadResumeMs: read.positive('TAVELO_UPLOAD_RESUME_MS', 'uploadResumeMs', 'milliseconds'),
+    uploadQuotaBytes: read.positive('TAVELO_UPLOAD_QUOTA_BYTES', 'uploadQuotaBytes', 'bytes'),
+    mediaJobs: read.positive('TAVELO_MEDIA_JOBS', 'mediaJobs', 'jobs'),
     extraVideos: read.count('TAVELO_EXTRA_VIDEOS', 'extraVideos'),
     seedPassword: read.text('TAVELO_SEED_PASSWORD'),
     trustProxy: read.trustProxy('TAVELO_TRUST_PROXY', 'trustProxy'),

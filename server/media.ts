@@ -1,6 +1,8 @@
 import { execFile, spawnSync } from 'node:child_process'
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { UNBOUNDED, type JobQueue } from './jobQueue'
 
 let ffmpeg: boolean | undefined
 
@@ -19,9 +21,13 @@ export function hasFfmpeg(): boolean {
   return ffmpeg
 }
 
-function run(tool: string, args: string[], timeout = 20_000): Promise<string> {
-  return new Promise((resolve, reject) =>
-    execFile(tool, args, { timeout, maxBuffer: 1024 * 1024 }, (error, stdout) => (error ? reject(error) : resolve(stdout))),
+/** One ffmpeg or ffprobe process, as a job of the queue. */
+function run(jobs: JobQueue, tool: string, args: string[], timeout = 20_000): Promise<string> {
+  return jobs.run(
+    (signal) =>
+      new Promise((resolve, reject) =>
+        execFile(tool, args, { timeout, signal, maxBuffer: 1024 * 1024 }, (error, stdout) => (error ? reject(error) : resolve(stdout))),
+      ),
   )
 }
 
@@ -59,17 +65,97 @@ async function inputOptions(file: string): Promise<string[] | undefined> {
   return format === undefined ? undefined : ['-protocol_whitelist', 'file', '-f', format]
 }
 
-/** The length of a media file in ms; 0 when it cannot be told. */
-export async function probeDuration(file: string): Promise<number> {
-  if (!hasFfmpeg()) return 0
+export interface Probed {
+  /** Length in ms; 0 when it cannot be told. */
+  duration: number
+  /** Height of the first video stream in pixels; 0 when there is none or it cannot be told. */
+  height: number
+}
+
+/** The length and picture height of a media file. */
+export async function probe(file: string, jobs: JobQueue = UNBOUNDED): Promise<Probed> {
+  const none = { duration: 0, height: 0 }
+  if (!hasFfmpeg()) return none
   try {
     const input = await inputOptions(file)
-    if (!input) return 0
-    const out = await run('ffprobe', ['-v', 'error', ...input, '-show_entries', 'format=duration', '-of', 'csv=p=0', file])
-    const seconds = Number.parseFloat(out.trim())
-    return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : 0
+    if (!input) return none
+    const out = await run(jobs, 'ffprobe', [
+      '-v',
+      'error',
+      ...input,
+      '-select_streams',
+      'v:0',
+      '-show_entries',
+      'format=duration:stream=height',
+      '-of',
+      'json',
+      file,
+    ])
+    const parsed = JSON.parse(out) as { format?: { duration?: string }; streams?: { height?: number }[] }
+    const seconds = Number.parseFloat(parsed.format?.duration ?? '')
+    const height = parsed.streams?.[0]?.height
+    return {
+      duration: Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : 0,
+      height: typeof height === 'number' && Number.isSafeInteger(height) && height > 0 ? height : 0,
+    }
   } catch {
-    return 0
+    return none
+  }
+}
+
+/** The length of a media file in ms; 0 when it cannot be told. */
+export async function probeDuration(file: string, jobs: JobQueue = UNBOUNDED): Promise<number> {
+  return (await probe(file, jobs)).duration
+}
+
+/** ffmpeg's output options of the phone rendition: H.264 and AAC in MP4, the index in front. */
+export function renditionOptions(height: number): string[] {
+  return [
+    ...['-vf', `scale=-2:${height}`, '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '26', '-pix_fmt', 'yuv420p', '-threads', '2'],
+    // A key frame every two seconds, so a seek on a phone decodes little.
+    ...['-force_key_frames', 'expr:gte(t,n_forced*2)'],
+    ...['-c:a', 'aac', '-b:a', '96k', '-ac', '2', '-movflags', '+faststart'],
+  ]
+}
+
+/** Height of the rendition for phones: small enough for a slow network, sharp on a phone's screen. */
+export const PHONE_HEIGHT = 480
+
+/**
+ * A rendition for phones beside the stored video: H.264/AAC in MP4 with its index in front (so playback
+ * starts before the whole file is there), at most `PHONE_HEIGHT` lines high. Written under a hidden name
+ * and renamed, so a half-made file is never served. Resolves to its file name and height, or undefined
+ * when ffmpeg is missing or fails.
+ */
+export async function makeRendition(
+  dir: string,
+  videoFile: string,
+  base: string,
+  probed: Probed,
+  jobs: JobQueue = UNBOUNDED,
+): Promise<{ filename: string; height: number } | undefined> {
+  if (!hasFfmpeg() || probed.height === 0) return undefined
+  const input = await inputOptions(videoFile).catch(() => undefined)
+  if (!input) return undefined
+  const height = Math.min(PHONE_HEIGHT, probed.height - (probed.height % 2))
+  const filename = `${base}-${height}.mp4`
+  const hidden = path.join(dir, `.${filename}.${randomBytes(6).toString('hex')}.part`)
+  // Well past any real run: ten times the video's length, at least ten minutes.
+  const timeout = Math.max(600_000, probed.duration * 10)
+  try {
+    await run(
+      jobs,
+      'ffmpeg',
+      ['-loglevel', 'error', '-y', ...input, '-i', videoFile, '-map', '0:v:0', '-map', '0:a:0?', ...renditionOptions(height), '-f', 'mp4', hidden],
+      timeout,
+    )
+    await fs.rename(hidden, path.join(dir, filename))
+    return { filename, height }
+  } catch (error) {
+    console.warn('No phone rendition of', path.basename(videoFile) + ':', error instanceof Error ? error.message.split('\n')[0] : error)
+    return undefined
+  } finally {
+    await fs.rm(hidden, { force: true })
   }
 }
 
@@ -91,7 +177,14 @@ function pictureSvg(index: number, count: number): string {
  * Thumbnails of a stored video, written beside it as `<base>-thumb-<n>.<ext>`: frames at a tenth, the
  * middle and nine tenths of its length when ffmpeg is there, generated pictures otherwise.
  */
-export async function makeThumbnails(dir: string, videoFile: string, base: string, duration: number, count = 3): Promise<string[]> {
+export async function makeThumbnails(
+  dir: string,
+  videoFile: string,
+  base: string,
+  duration: number,
+  count = 3,
+  jobs: JobQueue = UNBOUNDED,
+): Promise<string[]> {
   const names: string[] = []
   const input = hasFfmpeg() ? await inputOptions(videoFile).catch(() => undefined) : undefined
   if (input) {
@@ -99,7 +192,7 @@ export async function makeThumbnails(dir: string, videoFile: string, base: strin
       const name = `${base}-thumb-${at + 1}.jpg`
       const seconds = duration > 0 ? ((duration / 1000) * (at * 4 + 1)) / (count * 4 - 2) : at
       try {
-        await run('ffmpeg', [
+        await run(jobs, 'ffmpeg', [
           '-loglevel',
           'error',
           '-y',

@@ -189,6 +189,8 @@ export interface Store {
   setPublished(id: number, published: boolean): Promise<void>
   setFeatured(id: number, featured: boolean): Promise<void>
   setThumbnails(id: number, thumbnails: string[]): Promise<void>
+  /** What processing an uploaded file told: its length in ms, and its sources once a rendition is ready. */
+  setMedia(id: number, media: { duration?: number; sources?: VideoSource[] }): Promise<void>
   /** Ends a running session of the video and starts a new one with this host. */
   startLive(videoId: number, hostUserId: number): Promise<void>
   endLive(videoId: number): Promise<void>
@@ -245,6 +247,8 @@ export interface Store {
   recordUpload(upload: UploadRecordFields): Promise<void>
   /** The user who uploaded the media file; undefined for files nobody uploaded (the demo media among them). */
   uploaderOf(filename: string): Promise<number | undefined>
+  /** Bytes of every file the user uploaded. */
+  uploadedBytes(userId: number): Promise<number>
 }
 
 export function now(): string {

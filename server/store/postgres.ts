@@ -1,4 +1,5 @@
 import pg from 'pg'
+import type { VideoSource } from '../../shared/records'
 import { migrate } from './postgresDb'
 import {
   DuplicateError,
@@ -265,6 +266,10 @@ export class PostgresStore implements Store {
   async setThumbnails(id: number, thumbnails: string[]): Promise<void> {
     await this.exec('UPDATE videos SET thumbnails = $1 WHERE id = $2', [JSON.stringify(thumbnails), id])
   }
+  async setMedia(id: number, media: { duration?: number; sources?: VideoSource[] }): Promise<void> {
+    if (media.duration !== undefined) await this.exec('UPDATE videos SET duration = $1 WHERE id = $2', [Math.round(media.duration), id])
+    if (media.sources !== undefined) await this.exec('UPDATE videos SET sources = $1 WHERE id = $2', [JSON.stringify(media.sources), id])
+  }
   startLive(videoId: number, hostUserId: number): Promise<void> {
     return this.transaction(async (tx) => {
       const self = tx as PostgresStore
@@ -525,5 +530,9 @@ export class PostgresStore implements Store {
   }
   async uploaderOf(filename: string): Promise<number | undefined> {
     return (await this.one<{ user_id: number }>('SELECT user_id FROM uploads WHERE filename = $1', [filename]))?.user_id
+  }
+  async uploadedBytes(userId: number): Promise<number> {
+    const row = await this.one<{ bytes: string }>('SELECT coalesce(sum(size), 0)::text AS bytes FROM uploads WHERE user_id = $1', [userId])
+    return Number(row?.bytes ?? 0)
   }
 }

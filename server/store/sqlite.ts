@@ -1,4 +1,5 @@
 import type { Statement } from 'better-sqlite3'
+import type { VideoSource } from '../../shared/records'
 import { openDb, type Db, type DbOptions } from './sqliteDb'
 import {
   DuplicateError,
@@ -75,6 +76,8 @@ function prepareAll(db: Db) {
     setLive: p('UPDATE videos SET live_session = ? WHERE id = ?'),
     setFeatured: p('UPDATE videos SET featured = ? WHERE id = ?'),
     setThumbnails: p('UPDATE videos SET thumbnails = ? WHERE id = ?'),
+    setDuration: p('UPDATE videos SET duration = ? WHERE id = ?'),
+    setSources: p('UPDATE videos SET sources = ? WHERE id = ?'),
     newest: p(`SELECT ${VIDEO_COLUMNS} FROM videos v JOIN users u ON u.id = v.user_id
       WHERE v.published = 1 AND (v.created < @created OR (v.created = @created AND v.id < @id))
       ORDER BY v.created DESC, v.id DESC LIMIT @limit`),
@@ -147,6 +150,7 @@ function prepareAll(db: Db) {
     insertUpload: p(`INSERT INTO uploads (user_id, filename, original_name, type, size, created)
       VALUES (?, ?, ?, ?, ?, ?)`),
     uploaderOf: p('SELECT user_id FROM uploads WHERE filename = ?'),
+    uploadedBytes: p('SELECT coalesce(sum(size), 0) AS bytes FROM uploads WHERE user_id = ?'),
   } satisfies Record<string, Statement>
 }
 
@@ -330,6 +334,12 @@ export class SqliteStore implements Store {
   setThumbnails(id: number, thumbnails: string[]): Promise<void> {
     return this.run(() => {
       this.s.setThumbnails.run(JSON.stringify(thumbnails), id)
+    })
+  }
+  setMedia(id: number, media: { duration?: number; sources?: VideoSource[] }): Promise<void> {
+    return this.run(() => {
+      if (media.duration !== undefined) this.s.setDuration.run(Math.round(media.duration), id)
+      if (media.sources !== undefined) this.s.setSources.run(JSON.stringify(media.sources), id)
     })
   }
   startLive(videoId: number, hostUserId: number): Promise<void> {
@@ -530,5 +540,8 @@ export class SqliteStore implements Store {
   }
   uploaderOf(filename: string): Promise<number | undefined> {
     return this.run(() => (this.s.uploaderOf.get(filename) as { user_id: number } | undefined)?.user_id)
+  }
+  uploadedBytes(userId: number): Promise<number> {
+    return this.run(() => (this.s.uploadedBytes.get(userId) as { bytes: number }).bytes)
   }
 }

@@ -3,19 +3,11 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
-import {
-  chunkRanges,
-  decodeRecord,
-  encodeBegin,
-  encodeEnd,
-  recordKind,
-  UPLOAD_CLOSE_REFUSED,
-  type UploadMeta,
-  type UploadRecord,
-} from '../../shared/uploadFraming'
+import { chunkRanges, encodeBegin, encodeEnd, recordKind, UPLOAD_CLOSE_REFUSED, type UploadMeta } from '../../shared/uploadFraming'
 import type { Video } from '../../shared/records'
 import { containerFormat, hasFfmpeg, makeThumbnails, probeDuration } from '../media'
 import { ApiClient, bootServer, sleep, type TestServer } from './harness'
+import { connectUpload, type Session } from './uploadSession'
 
 const clip = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '../media/demo-mandel.webm'))
 const MAX = 512 * 1024
@@ -29,40 +21,7 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-interface Session {
-  socket: WebSocket
-  records: UploadRecord[]
-  closed: Promise<number>
-  /** Resolves once a record of the kind arrived. */
-  until(kind: 'end' | 'error' | 'video'): Promise<UploadRecord>
-}
-
-async function connect(url = server.uploadUrl): Promise<Session> {
-  const socket = new WebSocket(url)
-  const records: UploadRecord[] = []
-  const waiters: { kind: string; resolve: (record: UploadRecord) => void }[] = []
-  socket.on('message', (data) => {
-    const record = decodeRecord(data.toString())!
-    records.push(record)
-    for (const waiter of waiters.filter((entry) => entry.kind === recordKind(record))) waiter.resolve(record)
-  })
-  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)))
-  await new Promise((resolve, reject) => {
-    socket.once('open', resolve)
-    socket.once('error', reject)
-  })
-  return {
-    socket,
-    records,
-    closed,
-    until: (kind) =>
-      new Promise((resolve) => {
-        const found = records.find((record) => recordKind(record) === kind)
-        if (found) resolve(found)
-        else waiters.push({ kind, resolve })
-      }),
-  }
-}
+const connect = (url = server.uploadUrl): Promise<Session> => connectUpload(url)
 
 function meta(overrides: Partial<UploadMeta> = {}): UploadMeta {
   return { file: encodeURIComponent('Mandel café.webm'), size: clip.length, type: 'video/webm', token, ...overrides }
@@ -119,6 +78,11 @@ describe('video upload stream', () => {
     expect(session.records.filter((entry) => recordKind(entry) === 'video')).toHaveLength(2)
     expect(session.records[session.records.length - 1]).toEqual({ end: true })
     session.socket.close()
+    // The phone rendition follows in the media queue; the cases below compare the media folder before and after.
+    if (hasFfmpeg()) {
+      for (let tries = 0; tries < 400 && ((await owner.get<Video>(`/videos/${video}`)).body.sources ?? []).length < 2; tries++) await sleep(25)
+      expect((await owner.get<Video>(`/videos/${video}`)).body.sources).toHaveLength(2)
+    }
   })
 
   it.each([

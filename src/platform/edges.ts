@@ -33,7 +33,8 @@ export interface UploadSocket {
   readonly bufferedAmount: number
   onopen: (() => void) | null
   onmessage: ((event: { data: unknown }) => void) | null
-  onclose: (() => void) | null
+  /** `code` is the web-socket close code, where there is one. */
+  onclose: ((event?: { code?: number }) => void) | null
   onerror: ((event: unknown) => void) | null
   send(data: string | ArrayBuffer | ArrayBufferView | Blob): void
   close(): void

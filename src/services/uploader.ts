@@ -1,5 +1,14 @@
 import { reactive, readonly } from 'vue'
-import { decodeRecord, encodeBegin, encodeEnd, recordKind, type UploadRecord } from '../../shared/uploadFraming'
+import {
+  decodeRecord,
+  encodeAbort,
+  encodeBegin,
+  encodeEnd,
+  recordKind,
+  UPLOAD_CLOSE_IDLE,
+  UPLOAD_CLOSE_REFUSED,
+  type UploadRecord,
+} from '../../shared/uploadFraming'
 import { useEdges, type TimerId, type UploadSocket } from '../platform/edges'
 import { settings } from '../settings'
 import type { Id } from '../types'
@@ -45,6 +54,10 @@ export interface UploaderState {
   size: number
   /** The server's words when it refused or failed the last upload; empty otherwise. */
   error: string
+  /** The connection was lost while a file goes up; it goes on once the connection is back. */
+  offline: boolean
+  /** A file is going up and can still be cancelled (the server has not stored it yet). */
+  cancellable: boolean
 }
 
 export interface UploaderOptions {
@@ -58,6 +71,8 @@ export interface Uploader {
   readonly target: UploadTarget
   /** Starts uploading the first of the chosen files; does nothing while an upload is under way. */
   choose(files: ArrayLike<ChosenFile> | null | undefined): void
+  /** Stops the file going up; the server drops what it holds of it. */
+  cancel(): void
   /** Whether an upload is under way: bytes going out or the server still working on them. */
   busy(): boolean
   /** The component went away: the connection closes now if idle, else once its upload is over. */
@@ -66,10 +81,19 @@ export interface Uploader {
 
 interface Sending {
   file: ChosenFile
-  socket: UploadSocket
+  /** The next byte to send. */
   offset: number
-  begun: boolean
+  /** The connection the `begin` went out on; another one needs its own. */
+  begunOn?: UploadSocket
+  /** Waiting for the server to say from which byte on it wants the file. */
+  waitingForOffset: boolean
   ended: boolean
+  /** The key under which the server keeps the bytes for a resume, once it gave one. */
+  key?: string
+  /** The server refused the file: nothing to resume. */
+  refused: boolean
+  /** The server stored the file (its `video` record came). */
+  stored: boolean
   /** The moment open when a second-screen upload started. */
   moment?: object
 }
@@ -78,6 +102,9 @@ interface Sending {
  * The upload component's connection: one web socket to `uploadSocketUrl`, opened at once and reopened
  * 500 ms after each loss. A file goes out as a `begin` record, binary frames read from the file one slice
  * at a time while the socket's buffer has room, and an `end` record; the server's records fill the target.
+ * When the connection drops, the file goes on from the byte the server holds on the next connection
+ * (where the server offers that; otherwise from the start). A connection the server closed for carrying
+ * nothing is opened again only for the next file.
  */
 export function createUploader(options: UploaderOptions = {}): Uploader {
   const { clock, log, openUploadSocket } = useEdges()
@@ -86,13 +113,15 @@ export function createUploader(options: UploaderOptions = {}): Uploader {
   const moments = options.secondscreen ? useMomentService() : undefined
   const target: UploadTarget = options.secondscreen ? videos.secondscreen : videos.video
 
-  const state = reactive<UploaderState>({ progressText: '', name: '', size: 0, error: '' })
+  const state = reactive<UploaderState>({ progressText: '', name: '', size: 0, error: '', offline: false, cancellable: false })
   let running = 0
   let socket: UploadSocket | undefined
   let socketClosed = false
   let reconnect: TimerId | undefined
   let drainWait: TimerId | undefined
   let sending: Sending | undefined
+  /** A kept upload cancelled while offline: the server is told on the next connection. */
+  let cancelledKey: string | undefined
   let released = false
 
   function clearProgress(): void {
@@ -108,6 +137,12 @@ export function createUploader(options: UploaderOptions = {}): Uploader {
     state.progressText = value + '%'
   }
 
+  function setSending(next: Sending | undefined): void {
+    sending = next
+    state.cancellable = next !== undefined
+    if (!next) state.offline = false
+  }
+
   function detach(old: UploadSocket): void {
     old.onopen = old.onmessage = old.onerror = old.onclose = null
   }
@@ -117,16 +152,24 @@ export function createUploader(options: UploaderOptions = {}): Uploader {
     socket = opened
     socketClosed = false
     opened.binaryType = 'arraybuffer'
-    opened.onopen = () => pump()
+    opened.onopen = () => {
+      state.offline = false
+      if (cancelledKey !== undefined) {
+        opened.send(encodeAbort(cancelledKey))
+        cancelledKey = undefined
+      }
+      pump()
+    }
     opened.onmessage = (event) => receive(event.data)
     opened.onerror = () => {
       log.log('Upload connection error')
+      if (sending) state.offline = true
       scheduleReconnect()
     }
-    opened.onclose = () => {
+    opened.onclose = (event) => {
       if (socketClosed) return
       socketClosed = true
-      lost()
+      lost(event?.code)
     }
   }
 
@@ -134,7 +177,7 @@ export function createUploader(options: UploaderOptions = {}): Uploader {
     clock.clearTimeout(reconnect)
     clock.clearTimeout(drainWait)
     reconnect = drainWait = undefined
-    sending = undefined
+    setSending(undefined)
     if (socket) {
       detach(socket)
       socket.close()
@@ -142,15 +185,30 @@ export function createUploader(options: UploaderOptions = {}): Uploader {
     }
   }
 
+  /** The file is given up: the chooser shows again, unless the bar had reached its end. */
   function abandon(): void {
     clock.clearTimeout(drainWait)
     drainWait = undefined
-    sending = undefined
+    setSending(undefined)
     if (state.progressText !== '100%') clearProgress()
   }
 
-  function lost(): void {
-    abandon()
+  function lost(code: number | undefined): void {
+    clock.clearTimeout(drainWait)
+    drainWait = undefined
+    const upload = sending
+    if (upload && (upload.refused || code === UPLOAD_CLOSE_REFUSED)) abandon()
+    else if (upload && upload.key === undefined && upload.stored) {
+      // A server that keeps nothing for a resume had stored the file already: there is nothing to send again.
+      setSending(undefined)
+    } else if (upload) state.offline = true
+    if (!sending && code === UPLOAD_CLOSE_IDLE) {
+      // Closed for carrying nothing: the next file opens a new connection.
+      if (socket) detach(socket)
+      socket = undefined
+      if (released) shutdown()
+      return
+    }
     scheduleReconnect()
   }
 
@@ -163,13 +221,10 @@ export function createUploader(options: UploaderOptions = {}): Uploader {
       const old = socket
       if (old) {
         detach(old)
-        if (!socketClosed) {
-          // Reported as an error only: this end lets it go.
-          old.close()
-          abandon()
-        }
+        // Reported as an error only: this end lets it go.
+        if (!socketClosed) old.close()
       }
-      if (released) return shutdown()
+      if (released && !sending) return shutdown()
       connect()
     }, UPLOAD_RECONNECT_DELAY)
   }
@@ -177,12 +232,25 @@ export function createUploader(options: UploaderOptions = {}): Uploader {
   function pump(): void {
     drainWait = undefined
     const upload = sending
-    if (!upload || upload.socket !== socket || upload.socket.readyState !== OPEN) return
-    const out = upload.socket
-    if (!upload.begun) {
-      out.send(encodeBegin({ file: encodeURIComponent(upload.file.name), size: upload.file.size, type: upload.file.type, token: sync.token }))
-      upload.begun = true
+    const out = socket
+    if (!upload || !out || out.readyState !== OPEN) return
+    if (upload.begunOn !== out) {
+      const meta = { file: encodeURIComponent(upload.file.name), size: upload.file.size, type: upload.file.type, token: sync.token }
+      out.send(encodeBegin(meta, upload.key ?? true))
+      upload.begunOn = out
+      upload.ended = false
+      if (upload.key !== undefined) {
+        upload.waitingForOffset = true
+        return
+      }
+      // No key to go on with: from the start, as a new upload.
+      upload.offset = 0
+      if (running > 0) {
+        running = 0
+        showProgress()
+      }
     }
+    if (upload.waitingForOffset) return
     while (upload.offset < upload.file.size) {
       if (out.bufferedAmount >= UPLOAD_HIGH_WATER_BYTES) {
         drainWait = clock.setTimeout(pump, UPLOAD_DRAIN_POLL)
@@ -200,7 +268,7 @@ export function createUploader(options: UploaderOptions = {}): Uploader {
   }
 
   function finished(): void {
-    sending = undefined
+    setSending(undefined)
     if (released) shutdown()
   }
 
@@ -212,23 +280,46 @@ export function createUploader(options: UploaderOptions = {}): Uploader {
         log.log('Upload complete')
         finished()
         return
-      case 'thumbnail':
+      case 'thumbnail': {
         if (!target.thumbnails) target.thumbnails = []
-        target.thumbnails.push(String(record.thumbnail))
+        // A resume after a lost answer brings the thumbnails again.
+        const thumbnail = String(record.thumbnail)
+        if (!target.thumbnails.includes(thumbnail)) target.thumbnails.push(thumbnail)
         return
+      }
       case 'video':
         target.video = String(record.video)
+        state.cancellable = false
+        if (sending) sending.stored = true
         if (moments) storeOnMoment(record.filename)
         return
       case 'rx':
         running += Number(record.rx) * 100
         if (Number.isFinite(running)) showProgress()
         return
+      case 'upload':
+        return resumeFrom(String(record.upload), Number(record.at))
       case 'error':
+        // A stalled upload that the server keeps: the close follows, and the file goes on after it.
+        if (record.code === 'idle' && sending?.key !== undefined) return
+        if (sending) sending.refused = true
         state.error = String(record.error)
         log.log('Upload failed:', state.error)
         return
     }
+  }
+
+  /** The server keeps the file under this key and holds `at` bytes of it. */
+  function resumeFrom(key: string, at: number): void {
+    const upload = sending
+    if (!upload) return
+    upload.key = key
+    if (!upload.waitingForOffset) return
+    upload.waitingForOffset = false
+    upload.offset = Math.min(at, upload.file.size)
+    running = (upload.offset / upload.file.size) * 100
+    showProgress()
+    pump()
   }
 
   function storeOnMoment(filename: string | undefined): void {
@@ -245,15 +336,31 @@ export function createUploader(options: UploaderOptions = {}): Uploader {
 
   function choose(files: ArrayLike<ChosenFile> | null | undefined): void {
     const file = files?.[0]
-    if (!file || sending || !socket) return
+    if (!file || sending || released) return
     target.thumbnails = []
     running = 0
     state.error = ''
     state.name = file.name
     state.size = file.size
     showProgress()
-    sending = { file, socket, offset: 0, begun: false, ended: false, moment: moments?.moment }
-    pump()
+    setSending({ file, offset: 0, waitingForOffset: false, ended: false, refused: false, stored: false, moment: moments?.moment })
+    // After the server closed an idle connection there is none until now.
+    if (!socket) connect()
+    else pump()
+  }
+
+  function cancel(): void {
+    const upload = sending
+    if (!upload || !state.cancellable) return
+    clock.clearTimeout(drainWait)
+    drainWait = undefined
+    if (socket && socket.readyState === OPEN && upload.begunOn === socket) socket.send(encodeAbort(upload.key))
+    else if (upload.key !== undefined) cancelledKey = upload.key
+    setSending(undefined)
+    clearProgress()
+    target.thumbnails = []
+    log.log('Upload cancelled')
+    if (released) shutdown()
   }
 
   function release(): void {
@@ -263,5 +370,5 @@ export function createUploader(options: UploaderOptions = {}): Uploader {
 
   connect()
 
-  return { state: readonly(state) as Readonly<UploaderState>, target, choose, busy: () => sending !== undefined, release }
+  return { state: readonly(state) as Readonly<UploaderState>, target, choose, cancel, busy: () => sending !== undefined, release }
 }

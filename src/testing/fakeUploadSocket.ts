@@ -12,8 +12,8 @@ export interface FakeUploadSocket extends UploadSocket {
   /** Delivers one server record as a text frame. */
   answer(record: object): void
   fail(): void
-  /** The connection ends from the far side. */
-  drop(): void
+  /** The connection ends from the far side, with the close code given. */
+  drop(code?: number): void
   /** Text frames sent, parsed. */
   texts(): unknown[]
   /** Bytes of the file slices sent, in order. */
@@ -59,9 +59,9 @@ export function fakeUploadSockets(): FakeUploadSockets {
       fail() {
         socket.onerror?.(new Event('error'))
       },
-      drop() {
+      drop(code) {
         socket.readyState = 3
-        socket.onclose?.()
+        socket.onclose?.(code === undefined ? {} : { code })
       },
       texts: () => socket.sent.filter((item): item is string => typeof item === 'string').map((text) => JSON.parse(text) as unknown),
       async bytes() {
