@@ -82,9 +82,9 @@ export const videoRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/videos/featured', { schema: { body: Featuring }, config: SIGNED_IN }, async (request) => {
     if (!isModerator(settings, request.signedIn.user)) throw new HttpError(403, 'Only moderators feature videos')
     const id = parseId(request.body.video)
-    await videoOr404(store, id)
-    await store.setFeatured(id, request.body.featured !== false)
-    return (await cards(store, [await videoOr404(store, id)]))[0]
+    const row = await store.setFeatured(id, request.body.featured !== false)
+    if (!row) throw new HttpError(404, 'No such video')
+    return (await cards(store, [row]))[0]
   })
 
   app.get('/videos/check', { schema: { querystring: Type.Object({ url: Type.Optional(Type.String({ maxLength: 2000 })) }) } }, async (request) => {
@@ -133,13 +133,14 @@ export const videoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const row = await ownVideo(store, request, parseId(request.params.id))
     const { body } = request
     // Fields left out keep their values; the client sends the whole record back.
-    await store.updateVideo(row.id, {
+    const changed = await store.updateVideo(row.id, {
       title: body.title !== undefined ? textOf(body.title) : row.title,
       description: body.description !== undefined ? textOf(body.description) : row.description,
       preview: body.preview !== undefined ? mediaName(body.preview, 'preview') : row.preview,
       thumbnails: body.thumbnails !== undefined ? mediaNames(body.thumbnails, 'thumbnails') : thumbnailsOf(row),
     })
-    return videoRecord(await videoOr404(store, row.id))
+    if (!changed) throw new HttpError(404, 'No such video')
+    return videoRecord(changed)
   })
 
   app.delete('/videos/:id', { schema: { params: IdParams }, config: SIGNED_IN }, async (request) => {
@@ -150,25 +151,25 @@ export const videoRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   // State changes of one video; the client sends the video record as the body, which none of them reads.
-  const change = (action: string, run: (request: FastifyRequest, id: number) => Promise<void>) =>
+  const change = (action: string, run: (request: FastifyRequest, id: number) => Promise<VideoRow | undefined>) =>
     app.patch(
       `/videos/:id/${action}`,
       { schema: { params: IdParams, body: Type.Union([Loose, Type.Null()]) }, config: SIGNED_IN },
       async (request) => {
-        const id = parseId(request.params.id)
-        await run(request, id)
-        return videoRecord(await videoOr404(store, id))
+        const row = await run(request, parseId(request.params.id))
+        if (!row) throw new HttpError(404, 'No such video')
+        return videoRecord(row)
       },
     )
 
   change('publish-request', async (request, id) => {
     await ownVideo(store, request, id)
-    await store.requestPublish(id)
+    return store.requestPublish(id)
   })
   change('publish', async (request, id) => {
     await videoOr404(store, id)
     if (!isModerator(settings, request.signedIn.user)) throw new HttpError(403, 'Only moderators publish videos')
-    await store.setPublished(id, true)
+    return store.setPublished(id, true)
   })
   change('unpublish', async (request, id) => {
     const row = await videoOr404(store, id)
@@ -176,19 +177,21 @@ export const videoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (row.user_id !== user.id && !isModerator(settings, user)) {
       throw new HttpError(403, 'Only the owner or a moderator may withdraw this video')
     }
-    await store.setPublished(id, false)
+    return store.setPublished(id, false)
   })
   // The one way to start and end a live session.
   change('live', async (request, id) => {
     await videoOr404(store, id)
     if (!isLiveHost(settings, request.signedIn.user)) throw new HttpError(403, 'Only live hosts start live sessions')
-    await store.startLive(id, request.signedIn.user.id)
+    const row = await store.startLive(id, request.signedIn.user.id)
     await hub.setLive(String(id), true)
+    return row
   })
   change('unlive', async (request, id) => {
     await videoOr404(store, id)
     if (!isLiveHost(settings, request.signedIn.user)) throw new HttpError(403, 'Only live hosts end live sessions')
-    await store.endLive(id)
+    const row = await store.endLive(id)
     await hub.setLive(String(id), false)
+    return row
   })
 }

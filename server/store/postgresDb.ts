@@ -125,6 +125,15 @@ const MIGRATIONS: string[] = [
     created text COLLATE "C" NOT NULL
   );
   `,
+  `
+  -- The owner's name in the search text is the database's own business, not every insert's.
+  CREATE FUNCTION videos_owner_name() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    NEW.owner_name := (SELECT username FROM users WHERE id = NEW.user_id);
+    RETURN NEW;
+  END $$;
+  CREATE TRIGGER videos_owner_name BEFORE INSERT ON videos FOR EACH ROW EXECUTE FUNCTION videos_owner_name();
+  `,
 ]
 
 /** Several nodes may start at once: one of them migrates, the others wait for it. */
@@ -138,11 +147,11 @@ export async function migrate(pool: pg.Pool): Promise<void> {
     const rows = (await client.query<{ version: number }>('SELECT version FROM schema_version')).rows
     let done = rows[0]?.version ?? 0
     if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES (0)')
-    for (; done < MIGRATIONS.length; done++) {
+    for (const migration of MIGRATIONS.slice(done)) {
       await client.query('BEGIN')
       try {
-        await client.query(MIGRATIONS[done])
-        await client.query('UPDATE schema_version SET version = $1', [done + 1])
+        await client.query(migration)
+        await client.query('UPDATE schema_version SET version = $1', [++done])
         await client.query('COMMIT')
       } catch (error) {
         await client.query('ROLLBACK')

@@ -153,22 +153,39 @@ export interface DbOptions {
   synchronous?: 'FULL' | 'NORMAL'
 }
 
+// Settings go through exec, never pragma(): better-sqlite3 12 on Node 24 can abort the process when
+// it collects a statement nobody holds any more, and pragma() leaves one behind each time.
 export function openDb(file: string, options: DbOptions = {}): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = new Database(file)
-  db.pragma('foreign_keys = ON')
-  if (file !== ':memory:') db.pragma('journal_mode = WAL')
-  db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`)
+  db.exec('PRAGMA foreign_keys = ON')
+  if (file !== ':memory:') db.exec('PRAGMA journal_mode = WAL')
+  db.exec(`PRAGMA synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`)
   migrate(db)
   return db
 }
 
+/** The statement reading each database's version, held as long as the database. */
+const versionOf = new WeakMap<Db, Database.Statement>()
+
 function migrate(db: Db): void {
-  const done = db.pragma('user_version', { simple: true }) as number
-  for (let at = done; at < MIGRATIONS.length; at++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[at])
-      db.pragma(`user_version = ${at + 1}`)
-    })()
+  const version = db.prepare('PRAGMA user_version').pluck()
+  versionOf.set(db, version)
+  for (;;) {
+    // The version is read under the write lock: of two processes opening the file together, one migrates.
+    db.exec('BEGIN IMMEDIATE')
+    try {
+      const done = version.get() as number
+      const next = MIGRATIONS[done]
+      if (next !== undefined) {
+        db.exec(next)
+        db.exec(`PRAGMA user_version = ${done + 1}`)
+      }
+      db.exec('COMMIT')
+      if (next === undefined) return
+    } catch (error) {
+      if (db.inTransaction) db.exec('ROLLBACK')
+      throw error
+    }
   }
 }
