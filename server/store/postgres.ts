@@ -20,11 +20,17 @@ function plain(word: string): string {
 }
 
 /**
- * A text search query: every word must match, the last one also as the start of a longer word. The
- * words hold letters and digits only; quoting them anyway keeps any other character a mere letter.
+ * A text search query: every word must match, the last one also as the start of a longer word, each
+ * only where it weighs one of the weights when they are given. The words hold letters and digits
+ * only; quoting them anyway keeps any other character a mere letter.
  */
-export function tsQuery(words: string[]): string {
-  return words.map((word, at) => `'${word.replace(/\\/g, '\\\\').replace(/'/g, "''")}'${at === words.length - 1 ? ':*' : ''}`).join(' & ')
+export function tsQuery(words: string[], weights = ''): string {
+  return words
+    .map((word, at) => {
+      const marks = (at === words.length - 1 ? '*' : '') + weights
+      return `'${word.replace(/\\/g, '\\\\').replace(/'/g, "''")}'${marks ? ':' + marks : ''}`
+    })
+    .join(' & ')
 }
 
 /** The title with each word that matches one of the searched words between the marks. */
@@ -79,22 +85,48 @@ export class PostgresStore extends SqlStore {
     return this.qb as unknown as Kysely<SearchTables>
   }
 
-  search(words: string[], channel: string | null): Promise<VideoRow[]> {
-    if (words.length === 0) return this.newestOf(channel, 50)
-    const query = sql`to_tsquery('simple', plain_text(${tsQuery(words)}))`
+  /** Published videos (of the channel) matching the words, in the title and owner's name only or anywhere. */
+  private matching(words: string[], channel: string | null, where: 'heading' | 'anywhere') {
+    // Title words weigh A, the owner's name C (see postgresDb.ts).
+    const query = this.textQuery(words, where === 'heading' ? 'AC' : '')
     let found = this.search_
       .selectFrom('videos as v')
       .innerJoin('users as u', 'u.id', 'v.user_id')
-      .select(VIDEO_COLUMNS)
       .where(sql<boolean>`v.words @@ ${query}`)
       .where('v.published', '=', 1)
     if (channel !== null) found = found.where('u.username', '=', channel)
     return found
-      .orderBy(sql`ts_rank(v.words, ${query})`, 'desc')
+  }
+
+  private textQuery(words: string[], weights = '') {
+    return sql`to_tsquery('simple', plain_text(${tsQuery(words, weights)}))`
+  }
+
+  protected async hasMoreMatches(words: string[], channel: string | null, count: number): Promise<boolean> {
+    const beyond = await this.matching(words, channel, 'anywhere').select('v.id').limit(1).offset(count).executeTakeFirst()
+    return beyond !== undefined
+  }
+
+  protected rankedMatches(words: string[], channel: string | null, limit: number): Promise<VideoRow[]> {
+    return this.matching(words, channel, 'anywhere')
+      .select(VIDEO_COLUMNS)
+      .orderBy(sql`ts_rank(v.words, ${this.textQuery(words)})`, 'desc')
       .orderBy('v.created', 'desc')
       .orderBy('v.id', 'desc')
-      .limit(50)
+      .limit(limit)
       .execute()
+  }
+
+  protected latestMatches(
+    words: string[],
+    channel: string | null,
+    where: 'heading' | 'anywhere',
+    limit: number,
+    except: number[],
+  ): Promise<VideoRow[]> {
+    let query = this.matching(words, channel, where).select(VIDEO_COLUMNS)
+    if (except.length > 0) query = query.where('v.id', 'not in', except)
+    return query.orderBy('v.id', 'desc').limit(limit).execute()
   }
 
   async suggestTitles(words: string[]): Promise<{ title: string; marked: string }[]> {

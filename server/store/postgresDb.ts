@@ -134,6 +134,12 @@ const MIGRATIONS: string[] = [
   END $$;
   CREATE TRIGGER videos_owner_name BEFORE INSERT ON videos FOR EACH ROW EXECUTE FUNCTION videos_owner_name();
   `,
+  `
+  -- New rows go into the search index at once: a GIN pending list (until the next vacuum) is read
+  -- whole by every search, a few ms after a few thousand new videos. Videos are written rarely.
+  ALTER INDEX videos_words SET (fastupdate = off);
+  SELECT gin_clean_pending_list('videos_words'::regclass);
+  `,
 ]
 
 /** Several nodes may start at once: one of them migrates, the others wait for it. */

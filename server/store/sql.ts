@@ -80,6 +80,16 @@ function returnedVideo(eb: ExpressionBuilder<Tables, 'videos'>) {
   ] as const
 }
 
+/** Hits of one search. */
+const SEARCH_HITS = 50
+
+/**
+ * Matches a search ranks at most. Ranking reads every match (its words' positions, their share of the
+ * catalogue), so a word found in most videos would stall the service; more matches than this are
+ * taken newest first instead, those with the words in the title or channel name before the others.
+ */
+export const RANKED_MATCHES = 200
+
 /**
  * The store over SQL, the same for both engines. Each engine adds only what differs between them:
  * opening and migrating (with its driver, which runs transactions), full-text search and title
@@ -94,7 +104,18 @@ export abstract class SqlStore implements Store {
 
   /** This store's view of a transaction running on `qb`. */
   protected abstract within(qb: Db): SqlStore
-  abstract search(words: string[], channel: string | null): Promise<VideoRow[]>
+  /** True when more than `count` published videos (of the channel) match the words. */
+  protected abstract hasMoreMatches(words: string[], channel: string | null, count: number): Promise<boolean>
+  /** The best matches, by the engine's rank; it reads every match, so only for a few. */
+  protected abstract rankedMatches(words: string[], channel: string | null, limit: number): Promise<VideoRow[]>
+  /** The matches added last, without ranking: in the title or the owner's name only, or anywhere. */
+  protected abstract latestMatches(
+    words: string[],
+    channel: string | null,
+    where: 'heading' | 'anywhere',
+    limit: number,
+    except: number[],
+  ): Promise<VideoRow[]>
   abstract suggestTitles(words: string[]): Promise<{ title: string; marked: string }[]>
   abstract completions(prefix: string, limit: number): Promise<string[]>
 
@@ -336,6 +357,15 @@ export abstract class SqlStore implements Store {
       .orderBy('v.id', 'desc')
       .limit(50)
       .execute()
+  }
+  async search(words: string[], channel: string | null): Promise<VideoRow[]> {
+    if (words.length === 0) return this.newestOf(channel, SEARCH_HITS)
+    if (!(await this.hasMoreMatches(words, channel, RANKED_MATCHES))) return this.rankedMatches(words, channel, SEARCH_HITS)
+    // Too many to rank: the videos whose title or channel name holds the words first, then the others.
+    const heading = await this.latestMatches(words, channel, 'heading', SEARCH_HITS, [])
+    if (heading.length === SEARCH_HITS) return heading
+    const ids = heading.map((row) => row.id)
+    return [...heading, ...(await this.latestMatches(words, channel, 'anywhere', SEARCH_HITS - heading.length, ids))]
   }
   /** The newest published videos, of one channel or all: a search without words. */
   protected newestOf(channel: string | null, limit: number): Promise<VideoRow[]> {

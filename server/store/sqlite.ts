@@ -44,20 +44,43 @@ export class SqliteStore extends SqlStore {
     return this.qb as unknown as Kysely<SearchTables>
   }
 
-  search(words: string[], channel: string | null): Promise<VideoRow[]> {
-    if (words.length === 0) return this.newestOf(channel, 50)
+  /** Published videos (of the channel) matching the words, in the title and owner's name only or anywhere. */
+  private matching(words: string[], channel: string | null, where: 'heading' | 'anywhere') {
+    const expression = where === 'heading' ? `{title username} : (${matchExpression(words)})` : matchExpression(words)
     let query = this.search_
       .selectFrom('videos_fts as f')
       .innerJoin('videos as v', 'v.id', 'f.rowid')
       .innerJoin('users as u', 'u.id', 'v.user_id')
-      .select(VIDEO_COLUMNS)
-      .where(sql<boolean>`videos_fts MATCH ${matchExpression(words)}`)
+      .where(sql<boolean>`videos_fts MATCH ${expression}`)
       .where('v.published', '=', 1)
     if (channel !== null) query = query.where('u.username', '=', channel)
     return query
+  }
+
+  protected async hasMoreMatches(words: string[], channel: string | null, count: number): Promise<boolean> {
+    const beyond = await this.matching(words, channel, 'anywhere').select('f.rowid').limit(1).offset(count).executeTakeFirst()
+    return beyond !== undefined
+  }
+
+  protected rankedMatches(words: string[], channel: string | null, limit: number): Promise<VideoRow[]> {
+    return this.matching(words, channel, 'anywhere')
+      .select(VIDEO_COLUMNS)
       .orderBy(sql`rank`)
-      .limit(50)
+      .limit(limit)
       .execute()
+  }
+
+  protected latestMatches(
+    words: string[],
+    channel: string | null,
+    where: 'heading' | 'anywhere',
+    limit: number,
+    except: number[],
+  ): Promise<VideoRow[]> {
+    let query = this.matching(words, channel, where).select(VIDEO_COLUMNS)
+    if (except.length > 0) query = query.where('f.rowid', 'not in', except)
+    // The full-text index hands its matches out in rowid order: nothing is sorted.
+    return query.orderBy('f.rowid', 'desc').limit(limit).execute()
   }
 
   suggestTitles(words: string[]): Promise<{ title: string; marked: string }[]> {

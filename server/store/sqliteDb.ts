@@ -142,6 +142,29 @@ const MIGRATIONS: string[] = [
   ALTER TABLE votes ADD COLUMN address_hash TEXT;
   CREATE UNIQUE INDEX votes_once_per_address ON votes(moment_id, address_hash) WHERE address_hash IS NOT NULL;
   `,
+  `
+  -- Prefix indexes: the last word of a search is a prefix, and one of up to three letters would
+  -- otherwise merge the lists of every word it begins.
+  DROP TRIGGER videos_fts_insert;
+  DROP TRIGGER videos_fts_update;
+  DROP TRIGGER videos_fts_delete;
+  DROP TABLE videos_fts;
+  CREATE VIRTUAL TABLE videos_fts USING fts5(title, description, username, tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2 3');
+  INSERT INTO videos_fts(rowid, title, description, username)
+    SELECT v.id, v.title, v.description, u.username FROM videos v JOIN users u ON u.id = v.user_id;
+  CREATE TRIGGER videos_fts_insert AFTER INSERT ON videos BEGIN
+    INSERT INTO videos_fts(rowid, title, description, username)
+      VALUES (new.id, new.title, new.description, (SELECT username FROM users WHERE id = new.user_id));
+  END;
+  CREATE TRIGGER videos_fts_update AFTER UPDATE OF title, description ON videos BEGIN
+    DELETE FROM videos_fts WHERE rowid = old.id;
+    INSERT INTO videos_fts(rowid, title, description, username)
+      VALUES (new.id, new.title, new.description, (SELECT username FROM users WHERE id = new.user_id));
+  END;
+  CREATE TRIGGER videos_fts_delete AFTER DELETE ON videos BEGIN
+    DELETE FROM videos_fts WHERE rowid = old.id;
+  END;
+  `,
 ]
 
 export interface DbOptions {

@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest'
 import { DuplicateError, type NewUser, type Store } from '../store'
+import { RANKED_MATCHES } from '../store/sql'
 import { markTitle, PostgresStore, tsQuery } from '../store/postgres'
 import { SqliteStore } from '../store/sqlite'
 import { freshDatabase } from './harness'
@@ -131,6 +132,37 @@ describe(`the ${overPostgres ? 'PostgreSQL' : 'SQLite'} store`, () => {
       [['roll'], ["Rock 'n' roll"]],
     ])('finds the published videos holding every word of %j', async (words, titles) => {
       expect((await store.search(words, null)).map((row) => row.title).sort()).toEqual([...titles].sort())
+    })
+
+    it('takes a word found in more videos than it ranks newest first, title and channel matches before the others', async () => {
+      const ann = (await store.userByName('ann'))!.id
+      const zed = await store.insertUser(user('zebedee'))
+      // Many matches only through the description, some through the title or the channel name.
+      const inserted: [string, number][] = []
+      await store.transaction(async (tx) => {
+        for (let n = 0; n < RANKED_MATCHES + 20; n++) {
+          const [title, owner] = n % 40 === 0 ? [`Zebra ${n}`, ann] : n % 40 === 20 ? [`Nap ${n}`, zed] : [`Nap ${n}`, ann]
+          const id = await tx.insertVideo({ userId: owner, title, description: 'Seen in the zebra park', published: true })
+          inserted.push([title, id])
+        }
+        await tx.insertVideo({ userId: ann, title: 'Zebra unpublished', description: '', published: false })
+      })
+      const heading = inserted.filter((_, n) => n % 20 === 0)
+      const newestFirst = (rows: [string, number][]) => [...rows].sort((a, b) => b[1] - a[1]).map(([title]) => title)
+      const hits = (await store.search(['zeb'], null)).map((row) => row.title)
+      expect(hits).toHaveLength(50)
+      expect(hits.slice(0, heading.length)).toEqual(newestFirst(heading))
+      expect(hits.slice(heading.length)).toEqual(
+        newestFirst(inserted.filter(([title, id]) => !heading.some(([, other]) => other === id))).slice(0, 50 - heading.length),
+      )
+      // A channel's few matches are ranked again.
+      const channel = (await store.search(['zeb'], 'zebedee')).map((row) => row.title)
+      expect(channel.sort()).toEqual(
+        inserted
+          .filter((_, n) => n % 40 === 20)
+          .map(([title]) => title)
+          .sort(),
+      )
     })
 
     it('completes a word from published titles only, most used first', async () => {
