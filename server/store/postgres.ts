@@ -1,6 +1,7 @@
 import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import { migrate } from './postgresDb'
+import { CatalogueWrites, ReadCache } from './readCache'
 import { SqlStore, VIDEO_COLUMNS, type Db } from './sql'
 import type { Tables } from './tables'
 import type { VideoRow } from './index'
@@ -49,6 +50,55 @@ const BIGINT = 20
 const getTypeParser = ((oid: number, format?: 'text' | 'binary') =>
   oid === BIGINT ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser
 
+/**
+ * The connection that hears of every change of the catalogue, from any node. Without it this node
+ * could miss one, so its read cache is off until it listens again.
+ */
+class ChangeListener {
+  private client: pg.Client | undefined
+  private stopped = false
+  private retry: NodeJS.Timeout | undefined
+
+  constructor(
+    private readonly connectionString: string,
+    private readonly cache: ReadCache,
+  ) {}
+
+  /** Listens, or tries again a second later; meanwhile the cache stays off. */
+  async start(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.connectionString })
+    const lost = () => {
+      this.cache.on = false
+      if (this.client !== client) return
+      this.client = undefined
+      void client.end().catch(() => undefined)
+      if (!this.stopped) this.retry = setTimeout(() => void this.start(), 1000)
+    }
+    client.on('error', lost)
+    client.on('end', lost)
+    client.on('notification', () => this.cache.changed())
+    this.client = client
+    try {
+      await client.connect()
+      await client.query('LISTEN catalogue_changed')
+    } catch {
+      lost()
+      return
+    }
+    // Whatever changed while nobody listened.
+    this.cache.changed()
+    this.cache.on = true
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true
+    clearTimeout(this.retry)
+    const client = this.client
+    this.client = undefined
+    await client?.end().catch(() => undefined)
+  }
+}
+
 export interface PostgresOptions {
   /** Connections this node keeps open at most. */
   maxConnections?: number
@@ -59,8 +109,13 @@ export interface PostgresOptions {
  * SQLite store hands them: ISO text times, 0/1 flags, numeric ids.
  */
 export class PostgresStore extends SqlStore {
-  private constructor(qb: Db, inside: boolean) {
-    super(qb, inside)
+  private constructor(
+    qb: Db,
+    inside: boolean,
+    cache: ReadCache,
+    private readonly listener?: ChangeListener,
+  ) {
+    super(qb, inside, cache)
   }
 
   /** Connects and brings the schema up to date. */
@@ -74,11 +129,21 @@ export class PostgresStore extends SqlStore {
       await pool.end()
       throw error
     }
-    return new PostgresStore(new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), false)
+    const cache = new ReadCache()
+    cache.on = false
+    const listener = new ChangeListener(connectionString, cache)
+    await listener.start()
+    const qb = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), plugins: [new CatalogueWrites(cache)] })
+    return new PostgresStore(qb, false, cache, listener)
   }
 
   protected within(qb: Db): SqlStore {
-    return new PostgresStore(qb, true)
+    return new PostgresStore(qb, true, this.cache)
+  }
+
+  override async close(): Promise<void> {
+    await this.listener?.stop()
+    await super.close()
   }
 
   private get search_(): Kysely<SearchTables> {

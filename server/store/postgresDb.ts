@@ -140,6 +140,19 @@ const MIGRATIONS: string[] = [
   ALTER INDEX videos_words SET (fastupdate = off);
   SELECT gin_clean_pending_list('videos_words'::regclass);
   `,
+  `
+  -- Every node keeps the answers of its hottest reads until the catalogue changes; this tells them
+  -- all, at commit.
+  CREATE FUNCTION catalogue_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('catalogue_changed', '');
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER videos_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON videos
+    FOR EACH STATEMENT EXECUTE FUNCTION catalogue_changed();
+  CREATE TRIGGER moments_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON moments
+    FOR EACH STATEMENT EXECUTE FUNCTION catalogue_changed();
+  `,
 ]
 
 /** Several nodes may start at once: one of them migrates, the others wait for it. */

@@ -1,4 +1,5 @@
 import type { ExpressionBuilder, Kysely, Updateable } from 'kysely'
+import type { ReadCache } from './readCache'
 import type { Tables } from './tables'
 import {
   DuplicateError,
@@ -100,7 +101,13 @@ export abstract class SqlStore implements Store {
     protected readonly qb: Db,
     /** True for the view of a running transaction: a nested transaction is part of it. */
     protected readonly inside: boolean,
+    /** Shared by the store and its transaction views; reads inside a transaction pass it by. */
+    protected readonly cache: ReadCache,
   ) {}
+
+  private cached<T>(key: string, read: () => Promise<T>): Promise<T> {
+    return this.inside ? read() : this.cache.read(key, read)
+  }
 
   /** This store's view of a transaction running on `qb`. */
   protected abstract within(qb: Db): SqlStore
@@ -121,7 +128,12 @@ export abstract class SqlStore implements Store {
 
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
     if (this.inside) return work(this)
-    return this.qb.transaction().execute((qb) => work(this.within(qb)))
+    // Its writes marked the catalogue changed as they ran; once more when they are kept or gone, as a
+    // read between a write and the commit may have kept what was there before.
+    return this.qb
+      .transaction()
+      .execute((qb) => work(this.within(qb)))
+      .finally(() => this.cache.changed())
   }
 
   async close(): Promise<void> {
@@ -326,9 +338,11 @@ export abstract class SqlStore implements Store {
     return this.liveSessions().where('l.id', '=', id).executeTakeFirst()
   }
   newest(after: { created: string; id: number } | undefined, limit: number): Promise<VideoRow[]> {
-    let query = this.videos().where('v.published', '=', 1)
-    if (after) query = query.where((eb) => eb(eb.refTuple('v.created', 'v.id'), '<', eb.tuple(after.created, after.id)))
-    return query.orderBy('v.created', 'desc').orderBy('v.id', 'desc').limit(limit).execute()
+    return this.cached(`newest ${after?.created} ${after?.id} ${limit}`, () => {
+      let query = this.videos().where('v.published', '=', 1)
+      if (after) query = query.where((eb) => eb(eb.refTuple('v.created', 'v.id'), '<', eb.tuple(after.created, after.id)))
+      return query.orderBy('v.created', 'desc').orderBy('v.id', 'desc').limit(limit).execute()
+    })
   }
   videosOf(userId: number): Promise<VideoRow[]> {
     return this.videos().where('v.user_id', '=', userId).orderBy('v.created', 'desc').orderBy('v.id', 'desc').execute()
@@ -373,7 +387,10 @@ export abstract class SqlStore implements Store {
     if (channel !== null) query = query.where('u.username', '=', channel)
     return query.orderBy('v.created', 'desc').orderBy('v.id', 'desc').limit(limit).execute()
   }
-  async momentTimes(videoIds: number[]): Promise<Map<number, number[]>> {
+  momentTimes(videoIds: number[]): Promise<Map<number, number[]>> {
+    return this.cached(`moment times ${videoIds.join(' ')}`, () => this.readMomentTimes(videoIds))
+  }
+  private async readMomentTimes(videoIds: number[]): Promise<Map<number, number[]>> {
     const times = new Map<number, number[]>()
     if (videoIds.length === 0) return times
     const rows = await this.qb

@@ -1,5 +1,6 @@
 import { Kysely, sql } from 'kysely'
 import { openDb, type Db as SqliteDb, type DbOptions } from './sqliteDb'
+import { CatalogueWrites, ReadCache } from './readCache'
 import { sqliteDialect } from './sqliteDriver'
 import { SqlStore, VIDEO_COLUMNS, type Db } from './sql'
 import type { Tables } from './tables'
@@ -26,18 +27,20 @@ export class SqliteStore extends SqlStore {
     readonly db: SqliteDb,
     qb: Db,
     inside: boolean,
+    cache: ReadCache,
   ) {
-    super(qb, inside)
+    super(qb, inside, cache)
   }
 
   /** Opens (and migrates) the database file, or ":memory:". */
   static open(file: string, options: DbOptions = {}): SqliteStore {
     const db = openDb(file, options)
-    return new SqliteStore(db, new Kysely<Tables>({ dialect: sqliteDialect(db) }), false)
+    const cache = new ReadCache()
+    return new SqliteStore(db, new Kysely<Tables>({ dialect: sqliteDialect(db), plugins: [new CatalogueWrites(cache)] }), false, cache)
   }
 
   protected within(qb: Db): SqlStore {
-    return new SqliteStore(this.db, qb, true)
+    return new SqliteStore(this.db, qb, true, this.cache)
   }
 
   private get search_(): Kysely<SearchTables> {

@@ -108,6 +108,30 @@ describe(`the ${overPostgres ? 'PostgreSQL' : 'SQLite'} store`, () => {
     ])
   })
 
+  it('shows every change of the catalogue on the newest page at once, and none of a transaction that failed', async () => {
+    const ann = await store.insertUser(user('ann'))
+    const titles = async () => (await store.newest(undefined, 5)).map((row) => row.title)
+    const first = await store.insertVideo({ userId: ann, title: 'First', published: true, created: '2026-01-01T00:00:00.000Z' })
+    expect(await titles()).toEqual(['First'])
+    const second = await store.insertVideo({ userId: ann, title: 'Second', created: '2026-01-02T00:00:00.000Z' })
+    expect(await titles()).toEqual(['First'])
+    await store.setPublished(second, true)
+    expect(await titles()).toEqual(['Second', 'First'])
+    expect(await store.momentTimes([first])).toEqual(new Map())
+    await store.insertMoment({ video_id: first, type: 'article', time: 5, title: '', data: '' })
+    expect(await store.momentTimes([first])).toEqual(new Map([[first, [5]]]))
+    const change = { title: 'Renamed', description: '', preview: null, thumbnails: [] }
+    await expect(
+      store.transaction(async (tx) => {
+        await tx.updateVideo(first, change)
+        throw new Error('stop')
+      }),
+    ).rejects.toThrow('stop')
+    expect(await titles()).toEqual(['Second', 'First'])
+    await store.updateVideo(first, change)
+    expect(await titles()).toEqual(['Second', 'Renamed'])
+  })
+
   describe('search', () => {
     beforeEach(async () => {
       const ann = await store.insertUser(user('ann'))
@@ -153,7 +177,7 @@ describe(`the ${overPostgres ? 'PostgreSQL' : 'SQLite'} store`, () => {
       expect(hits).toHaveLength(50)
       expect(hits.slice(0, heading.length)).toEqual(newestFirst(heading))
       expect(hits.slice(heading.length)).toEqual(
-        newestFirst(inserted.filter(([title, id]) => !heading.some(([, other]) => other === id))).slice(0, 50 - heading.length),
+        newestFirst(inserted.filter(([, id]) => !heading.some(([, other]) => other === id))).slice(0, 50 - heading.length),
       )
       // A channel's few matches are ranked again.
       const channel = (await store.search(['zeb'], 'zebedee')).map((row) => row.title)
@@ -203,6 +227,25 @@ describe.runIf(overPostgres)('the PostgreSQL schema', () => {
       expect(await Promise.all(stores.map((store) => store.userCount()))).toEqual([0, 0, 0])
     } finally {
       for (const store of stores) await store.close()
+      await database.drop()
+    }
+  })
+})
+
+describe.runIf(overPostgres)('two nodes over one PostgreSQL', () => {
+  it('show a change one of them makes on the newest page of the other', async () => {
+    const database = (await freshDatabase())!
+    const [one, other] = await Promise.all([PostgresStore.open(database.url), PostgresStore.open(database.url)])
+    try {
+      const ann = await one.insertUser(user('ann'))
+      const video = await one.insertVideo({ userId: ann, title: 'Waiting' })
+      const titles = async () => (await other.newest(undefined, 5)).map((row) => row.title)
+      expect(await titles()).toEqual([])
+      await one.setPublished(video, true)
+      await expect.poll(titles, { timeout: 2000 }).toEqual(['Waiting'])
+    } finally {
+      await one.close()
+      await other.close()
       await database.drop()
     }
   })
