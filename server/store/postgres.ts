@@ -167,8 +167,15 @@ export class PostgresStore extends SqlStore {
     return sql`to_tsquery('simple', plain_text(${tsQuery(words, weights)}))`
   }
 
-  protected async hasMoreMatches(words: string[], channel: string | null, count: number): Promise<boolean> {
-    const beyond = await this.matching(words, channel, 'anywhere').select('v.id').limit(1).offset(count).executeTakeFirst()
+  protected async hasMoreMatches(words: string[], count: number): Promise<boolean> {
+    // The index alone: a bound on the work, whatever the videos' state or channel.
+    const beyond = await this.search_
+      .selectFrom('videos as v')
+      .select('v.id')
+      .where(sql<boolean>`v.words @@ ${this.textQuery(words)}`)
+      .limit(1)
+      .offset(count)
+      .executeTakeFirst()
     return beyond !== undefined
   }
 

@@ -111,8 +111,8 @@ export abstract class SqlStore implements Store {
 
   /** This store's view of a transaction running on `qb`. */
   protected abstract within(qb: Db): SqlStore
-  /** True when more than `count` published videos (of the channel) match the words. */
-  protected abstract hasMoreMatches(words: string[], channel: string | null, count: number): Promise<boolean>
+  /** True when more than `count` videos match the words (published or not, of any channel). */
+  protected abstract hasMoreMatches(words: string[], count: number): Promise<boolean>
   /** The best matches, by the engine's rank; it reads every match, so only for a few. */
   protected abstract rankedMatches(words: string[], channel: string | null, limit: number): Promise<VideoRow[]>
   /** The matches added last, without ranking: in the title or the owner's name only, or anywhere. */
@@ -374,7 +374,7 @@ export abstract class SqlStore implements Store {
   }
   async search(words: string[], channel: string | null): Promise<VideoRow[]> {
     if (words.length === 0) return this.newestOf(channel, SEARCH_HITS)
-    if (!(await this.hasMoreMatches(words, channel, RANKED_MATCHES))) return this.rankedMatches(words, channel, SEARCH_HITS)
+    if (!(await this.hasMoreMatches(words, RANKED_MATCHES))) return this.rankedMatches(words, channel, SEARCH_HITS)
     // Too many to rank: the videos whose title or channel name holds the words first, then the others.
     const heading = await this.latestMatches(words, channel, 'heading', SEARCH_HITS, [])
     if (heading.length === SEARCH_HITS) return heading

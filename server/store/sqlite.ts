@@ -9,6 +9,7 @@ import type { VideoRow } from './index'
 /** The full-text tables of the SQLite schema (see sqliteDb.ts). */
 interface SearchTables extends Tables {
   videos_fts: { rowid: number; title: string; description: string; username: string }
+  video_headings: { rowid: number; title: string; username: string }
   published_terms: { term: string; doc: number }
 }
 
@@ -49,19 +50,27 @@ export class SqliteStore extends SqlStore {
 
   /** Published videos (of the channel) matching the words, in the title and owner's name only or anywhere. */
   private matching(words: string[], channel: string | null, where: 'heading' | 'anywhere') {
-    const expression = where === 'heading' ? `{title username} : (${matchExpression(words)})` : matchExpression(words)
+    const index = where === 'heading' ? 'video_headings' : 'videos_fts'
     let query = this.search_
-      .selectFrom('videos_fts as f')
+      // Typed as the one index: only their rowids are read.
+      .selectFrom(`${index as 'videos_fts'} as f`)
       .innerJoin('videos as v', 'v.id', 'f.rowid')
       .innerJoin('users as u', 'u.id', 'v.user_id')
-      .where(sql<boolean>`videos_fts MATCH ${expression}`)
+      .where(sql<boolean>`${sql.table(index)} MATCH ${matchExpression(words)}`)
       .where('v.published', '=', 1)
     if (channel !== null) query = query.where('u.username', '=', channel)
     return query
   }
 
-  protected async hasMoreMatches(words: string[], channel: string | null, count: number): Promise<boolean> {
-    const beyond = await this.matching(words, channel, 'anywhere').select('f.rowid').limit(1).offset(count).executeTakeFirst()
+  protected async hasMoreMatches(words: string[], count: number): Promise<boolean> {
+    // The index alone: a bound on the work, whatever the videos' state or channel.
+    const beyond = await this.search_
+      .selectFrom('videos_fts')
+      .select('rowid')
+      .where(sql<boolean>`videos_fts MATCH ${matchExpression(words)}`)
+      .limit(1)
+      .offset(count)
+      .executeTakeFirst()
     return beyond !== undefined
   }
 

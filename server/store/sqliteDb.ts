@@ -165,6 +165,22 @@ const MIGRATIONS: string[] = [
     DELETE FROM videos_fts WHERE rowid = old.id;
   END;
   `,
+  `
+  -- Titles and owners' names on their own: a search with more matches than it ranks takes those
+  -- whose heading holds the words first, straight from this index in the order videos were added.
+  CREATE VIRTUAL TABLE video_headings USING fts5(title, username, tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2 3');
+  INSERT INTO video_headings(rowid, title, username) SELECT v.id, v.title, u.username FROM videos v JOIN users u ON u.id = v.user_id;
+  CREATE TRIGGER video_headings_insert AFTER INSERT ON videos BEGIN
+    INSERT INTO video_headings(rowid, title, username) VALUES (new.id, new.title, (SELECT username FROM users WHERE id = new.user_id));
+  END;
+  CREATE TRIGGER video_headings_update AFTER UPDATE OF title ON videos BEGIN
+    DELETE FROM video_headings WHERE rowid = old.id;
+    INSERT INTO video_headings(rowid, title, username) VALUES (new.id, new.title, (SELECT username FROM users WHERE id = new.user_id));
+  END;
+  CREATE TRIGGER video_headings_delete AFTER DELETE ON videos BEGIN
+    DELETE FROM video_headings WHERE rowid = old.id;
+  END;
+  `,
 ]
 
 export interface DbOptions {

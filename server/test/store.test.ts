@@ -179,14 +179,8 @@ describe(`the ${overPostgres ? 'PostgreSQL' : 'SQLite'} store`, () => {
       expect(hits.slice(heading.length)).toEqual(
         newestFirst(inserted.filter(([, id]) => !heading.some(([, other]) => other === id))).slice(0, 50 - heading.length),
       )
-      // A channel's few matches are ranked again.
-      const channel = (await store.search(['zeb'], 'zebedee')).map((row) => row.title)
-      expect(channel.sort()).toEqual(
-        inserted
-          .filter((_, n) => n % 40 === 20)
-          .map(([title]) => title)
-          .sort(),
-      )
+      // The bound counts the whole catalogue: a channel's matches come the same way.
+      expect((await store.search(['zeb'], 'zebedee')).map((row) => row.title)).toEqual(newestFirst(inserted.filter((_, n) => n % 40 === 20)))
     })
 
     it('completes a word from published titles only, most used first', async () => {
