@@ -2,7 +2,7 @@ import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import { migrate } from './postgresDb'
 import { CatalogueWrites, ReadCache } from './readCache'
-import { SqlStore, VIDEO_COLUMNS, type Db } from './sql'
+import { SqlStore, SUGGESTED_TITLES, VIDEO_COLUMNS, type Db } from './sql'
 import type { Tables } from './tables'
 import type { VideoRow } from './index'
 
@@ -201,19 +201,15 @@ export class PostgresStore extends SqlStore {
     return query.orderBy('v.id', 'desc').limit(limit).execute()
   }
 
-  async suggestTitles(words: string[]): Promise<{ title: string; marked: string }[]> {
-    if (words.length === 0) return []
-    const query = sql`to_tsquery('simple', plain_text(${tsQuery(words)}))`
-    const rows = await this.search_
-      .selectFrom('videos as v')
-      .select('v.title')
-      .where(sql<boolean>`v.words @@ ${query}`)
-      .where('v.published', '=', 1)
-      .orderBy(sql`ts_rank(v.words, ${query})`, 'desc')
-      .orderBy('v.created', 'desc')
-      .orderBy('v.id', 'desc')
-      .limit(20)
-      .execute()
+  protected async suggestedTitles(words: string[], ranked: boolean): Promise<{ title: string; marked: string }[]> {
+    const query = this.matching(words, null, ranked ? 'anywhere' : 'heading').select('v.title')
+    const ordered = ranked
+      ? query
+          .orderBy(sql`ts_rank(v.words, ${this.textQuery(words)})`, 'desc')
+          .orderBy('v.created', 'desc')
+          .orderBy('v.id', 'desc')
+      : query.orderBy('v.id', 'desc')
+    const rows = await ordered.limit(SUGGESTED_TITLES).execute()
     return rows.map(({ title }) => ({ title, marked: markTitle(title, words) }))
   }
 

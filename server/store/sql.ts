@@ -83,6 +83,8 @@ function returnedVideo(eb: ExpressionBuilder<Tables, 'videos'>) {
 
 /** Hits of one search. */
 const SEARCH_HITS = 50
+/** Titles offered while typing, before the route drops repeated ones. */
+export const SUGGESTED_TITLES = 20
 
 /**
  * Matches a search ranks at most. Ranking reads every match (its words' positions, their share of the
@@ -123,7 +125,8 @@ export abstract class SqlStore implements Store {
     limit: number,
     except: number[],
   ): Promise<VideoRow[]>
-  abstract suggestTitles(words: string[]): Promise<{ title: string; marked: string }[]>
+  /** Titles of published matches with the matched words marked: ranked, or the latest heading matches. */
+  protected abstract suggestedTitles(words: string[], ranked: boolean): Promise<{ title: string; marked: string }[]>
   abstract completions(prefix: string, limit: number): Promise<string[]>
 
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
@@ -380,6 +383,11 @@ export abstract class SqlStore implements Store {
     if (heading.length === SEARCH_HITS) return heading
     const ids = heading.map((row) => row.id)
     return [...heading, ...(await this.latestMatches(words, channel, 'anywhere', SEARCH_HITS - heading.length, ids))]
+  }
+  async suggestTitles(words: string[]): Promise<{ title: string; marked: string }[]> {
+    if (words.length === 0) return []
+    // Asked at each key press: bounded as a search is.
+    return this.suggestedTitles(words, !(await this.hasMoreMatches(words, RANKED_MATCHES)))
   }
   /** The newest published videos, of one channel or all: a search without words. */
   protected newestOf(channel: string | null, limit: number): Promise<VideoRow[]> {

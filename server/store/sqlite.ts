@@ -2,7 +2,7 @@ import { Kysely, sql } from 'kysely'
 import { openDb, type Db as SqliteDb, type DbOptions } from './sqliteDb'
 import { CatalogueWrites, ReadCache } from './readCache'
 import { sqliteDialect } from './sqliteDriver'
-import { SqlStore, VIDEO_COLUMNS, type Db } from './sql'
+import { SqlStore, SUGGESTED_TITLES, VIDEO_COLUMNS, type Db } from './sql'
 import type { Tables } from './tables'
 import type { VideoRow } from './index'
 
@@ -95,17 +95,16 @@ export class SqliteStore extends SqlStore {
     return query.orderBy('f.rowid', 'desc').limit(limit).execute()
   }
 
-  suggestTitles(words: string[]): Promise<{ title: string; marked: string }[]> {
-    if (words.length === 0) return Promise.resolve([])
-    return this.search_
-      .selectFrom('videos_fts as f')
+  protected suggestedTitles(words: string[], ranked: boolean): Promise<{ title: string; marked: string }[]> {
+    const index = ranked ? 'videos_fts' : 'video_headings'
+    // Typed as the one index: both hold the title first.
+    const query = this.search_
+      .selectFrom(`${index as 'videos_fts'} as f`)
       .innerJoin('videos as v', 'v.id', 'f.rowid')
-      .select(['v.title', sql<string>`highlight(videos_fts, 0, char(1), char(2))`.as('marked')])
-      .where(sql<boolean>`videos_fts MATCH ${matchExpression(words)}`)
+      .select(['v.title', sql<string>`highlight(${sql.table(index)}, 0, char(1), char(2))`.as('marked')])
+      .where(sql<boolean>`${sql.table(index)} MATCH ${matchExpression(words)}`)
       .where('v.published', '=', 1)
-      .orderBy(sql`rank`)
-      .limit(20)
-      .execute()
+    return (ranked ? query.orderBy(sql`rank`) : query.orderBy('f.rowid', 'desc')).limit(SUGGESTED_TITLES).execute()
   }
 
   async completions(prefix: string, limit: number): Promise<string[]> {

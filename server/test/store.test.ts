@@ -179,6 +179,10 @@ describe(`the ${overPostgres ? 'PostgreSQL' : 'SQLite'} store`, () => {
       expect(hits.slice(heading.length)).toEqual(
         newestFirst(inserted.filter(([, id]) => !heading.some(([, other]) => other === id))).slice(0, 50 - heading.length),
       )
+      // Suggested titles the same way, each match marked.
+      const suggested = await store.suggestTitles(['zeb'])
+      expect(suggested.map((hit) => hit.title)).toEqual(newestFirst(heading))
+      expect(suggested.find((hit) => hit.title === 'Zebra 200')?.marked).toBe('\u0001Zebra\u0002 200')
       // The bound counts the whole catalogue: a channel's matches come the same way.
       expect((await store.search(['zeb'], 'zebedee')).map((row) => row.title)).toEqual(newestFirst(inserted.filter((_, n) => n % 40 === 20)))
     })
