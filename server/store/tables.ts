@@ -1,23 +1,17 @@
 import type { Generated } from 'kysely'
-import type { MomentType } from '../../shared/records'
+import type { CommentRow, MomentRow, ProductRow, UserRow, VideoRow } from './index'
+
+/** A row type with the columns the database fills when an insert leaves them out. */
+type Generating<Row, Filled extends keyof Row> = Omit<Row, Filled> & { [Column in Filled]: Generated<Row[Column]> }
 
 /**
- * The tables both engines keep, as the query builder sees them. Ids, times in ms and flags are numbers
- * (PostgreSQL's bigint is read as a number), other times ISO text. Each engine's own search tables
- * are known only to its search queries.
+ * The tables both engines keep, as the query builder sees them: the rows the store hands out, where
+ * they are whole rows of one table. Ids, times in ms and flags are numbers (PostgreSQL's bigint is
+ * read as a number), other times ISO text. Each engine's own search tables are known only to its
+ * search queries.
  */
 export interface Tables {
-  users: {
-    id: Generated<number>
-    username: string
-    email: string
-    first: string
-    last: string
-    password_hash: string
-    email_verified: number
-    channel_header: string | null
-    created: string
-  }
+  users: Generating<UserRow, 'id'>
   sessions: {
     id: Generated<number>
     user_id: number
@@ -32,37 +26,9 @@ export interface Tables {
     created: string
     used: string | null
   }
-  videos: {
-    id: Generated<number>
-    user_id: number
-    url: string | null
-    title: string
-    description: string
-    preview: string | null
-    thumbnails: string
-    duration: number
-    sources: string
-    live_session: Generated<number>
-    published: number
-    publish_request: number
-    featured: number
-    created: string
-  }
-  moments: {
-    id: Generated<number>
-    video_id: number
-    type: MomentType
-    time: number
-    title: string
-    data: string
-    created: string
-  }
-  products: {
-    moment_id: number
-    url: string
-    image: string
-    clicks: Generated<number>
-  }
+  videos: Generating<Omit<VideoRow, 'username'>, 'id' | 'live_session'>
+  moments: Generating<MomentRow, 'id'> & { created: string }
+  products: Generating<ProductRow, 'clicks'>
   poll_answers: {
     id: Generated<number>
     moment_id: number
@@ -77,14 +43,7 @@ export interface Tables {
     address_hash: string | null
     created: string
   }
-  comments: {
-    id: Generated<number>
-    video_id: number
-    user_id: number
-    time: number
-    text: string
-    created: string
-  }
+  comments: Generating<CommentRow, 'id'>
   live_sessions: {
     id: Generated<number>
     video_id: number
