@@ -195,7 +195,7 @@ export interface Store {
   liveNow(): Promise<LiveSessionRow[]>
   liveRecent(): Promise<LiveSessionRow[]>
   liveSession(id: number): Promise<LiveSessionRow | undefined>
-  /** One page of the newest published videos after the given position (newest first). */
+  /** One page of the newest published videos after the given position (newest first). Shared rows: read only. */
   newest(after: { created: string; id: number } | undefined, limit: number): Promise<VideoRow[]>
   videosOf(userId: number): Promise<VideoRow[]>
   channelVideos(username: string): Promise<VideoRow[]>
@@ -211,7 +211,7 @@ export interface Store {
   suggestTitles(words: string[]): Promise<{ title: string; marked: string }[]>
   /** Words of published titles that begin with the prefix, most used first. */
   completions(prefix: string, limit: number): Promise<string[]>
-  /** Moment times (ms) of each of the given videos, ascending. */
+  /** Moment times (ms) of each of the given videos, ascending. Shared lists: read only. */
   momentTimes(videoIds: number[]): Promise<Map<number, number[]>>
 
   // Moments, products, polls
