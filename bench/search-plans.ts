@@ -37,23 +37,31 @@ async function statementsOf(store: Store, words: string[]): Promise<{ sql: strin
 const VIDEO_COLUMNS = `v.id, v.user_id, u.username, v.url, v.title, v.description, v.preview, v.thumbnails, v.duration,
   v.sources, v.live_session, v.published, v.publish_request, v.featured, v.created`
 
+/** Statements prepared here, held for good: better-sqlite3 on Node 24 may abort when it collects one (see sqliteDb.ts). */
+const held: unknown[] = []
+
 async function sqlite(): Promise<void> {
   const store = SqliteStore.open(':memory:')
+  const prepare = (text: string) => {
+    const statement = store.db.prepare(text)
+    held.push(statement)
+    return statement
+  }
   await seed(store, { password: 'bench', moderators: ['moderator'], liveHosts: ['livehost'], extraVideos: EXTRA })
-  const statement = Object.getPrototypeOf(store.db.prepare('SELECT 1')) as { all: (...args: unknown[]) => unknown; source: string }
+  const statement = Object.getPrototypeOf(prepare('SELECT 1')) as { all: (...args: unknown[]) => unknown; source: string }
   const all = statement.all
   statement.all = function (this: { source: string }, ...args: unknown[]) {
     if (watching) seen.push({ sql: this.source, parameters: args.flat() })
     return all.apply(this, args)
   }
   console.log(`SQLite, ${await store.userCount()} users, ${EXTRA} extra videos`)
-  const everything = store.db.prepare(
+  const everything = prepare(
     `SELECT ${VIDEO_COLUMNS} FROM videos_fts f JOIN videos v ON v.id = f.rowid JOIN users u ON u.id = v.user_id
      WHERE videos_fts MATCH ? AND v.published = 1 ORDER BY rank LIMIT 50`,
   )
   for (const words of SEARCHES) {
     for (const { sql, parameters } of await statementsOf(store, words)) {
-      const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as { detail: string }[]
+      const plan = prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...parameters) as { detail: string }[]
       console.log(`    ${sql.replace(/\s+/g, ' ').slice(0, 160)}…\n      plan: ${plan.map((row) => row.detail).join(' | ')}`)
     }
     const ms = await timed(() => store.search(words, null))
