@@ -12,7 +12,7 @@ import { matchExpression, SqliteStore } from '../server/store/sqlite'
 import { startThrowawayPostgres } from '../server/tools/throwawayPostgres'
 
 const EXTRA = Number(process.argv[2] ?? 5000) || 5000
-const SEARCHES: string[][] = [['cat'], ['catwalk'], ['cat', 'agility'], ['video', 'expl']]
+const SEARCHES: string[][] = [['cat'], ['catwalk'], ['catalogue'], ['cat', 'agility'], ['video', 'expl']]
 const RUNS = 200
 
 const seen: { sql: string; parameters: unknown[] }[] = []

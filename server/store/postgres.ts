@@ -8,7 +8,7 @@ import type { VideoRow } from './index'
 
 /** The search columns of the PostgreSQL schema (see postgresDb.ts). */
 interface SearchTables extends Tables {
-  videos: Tables['videos'] & { words: string; title_words: string }
+  videos: Tables['videos'] & { words: string; title_words: string; heading_words: string }
 }
 
 // Marks around the matches in suggested titles, as the search routes expect them.
@@ -21,17 +21,11 @@ function plain(word: string): string {
 }
 
 /**
- * A text search query: every word must match, the last one also as the start of a longer word, each
- * only where it weighs one of the weights when they are given. The words hold letters and digits
- * only; quoting them anyway keeps any other character a mere letter.
+ * A text search query: every word must match, the last one also as the start of a longer word. The
+ * words hold letters and digits only; quoting them anyway keeps any other character a mere letter.
  */
-export function tsQuery(words: string[], weights = ''): string {
-  return words
-    .map((word, at) => {
-      const marks = (at === words.length - 1 ? '*' : '') + weights
-      return `'${word.replace(/\\/g, '\\\\').replace(/'/g, "''")}'${marks ? ':' + marks : ''}`
-    })
-    .join(' & ')
+export function tsQuery(words: string[]): string {
+  return words.map((word, at) => `'${word.replace(/\\/g, '\\\\').replace(/'/g, "''")}'${at === words.length - 1 ? ':*' : ''}`).join(' & ')
 }
 
 /** The title with each word that matches one of the searched words between the marks. */
@@ -152,19 +146,18 @@ export class PostgresStore extends SqlStore {
 
   /** Published videos (of the channel) matching the words, in the title and owner's name only or anywhere. */
   private matching(words: string[], channel: string | null, where: 'heading' | 'anywhere') {
-    // Title words weigh A, the owner's name C (see postgresDb.ts).
-    const query = this.textQuery(words, where === 'heading' ? 'AC' : '')
+    const column = where === 'heading' ? sql.ref('v.heading_words') : sql.ref('v.words')
     let found = this.search_
       .selectFrom('videos as v')
       .innerJoin('users as u', 'u.id', 'v.user_id')
-      .where(sql<boolean>`v.words @@ ${query}`)
+      .where(sql<boolean>`${column} @@ ${this.textQuery(words)}`)
       .where('v.published', '=', 1)
     if (channel !== null) found = found.where('u.username', '=', channel)
     return found
   }
 
-  private textQuery(words: string[], weights = '') {
-    return sql`to_tsquery('simple', plain_text(${tsQuery(words, weights)}))`
+  private textQuery(words: string[]) {
+    return sql`to_tsquery('simple', plain_text(${tsQuery(words)}))`
   }
 
   protected async hasMoreMatches(words: string[], count: number): Promise<boolean> {

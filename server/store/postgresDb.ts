@@ -153,6 +153,13 @@ const MIGRATIONS: string[] = [
   CREATE TRIGGER moments_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON moments
     FOR EACH STATEMENT EXECUTE FUNCTION catalogue_changed();
   `,
+  `
+  -- Titles and owners' names on their own: a search with more matches than it ranks takes those
+  -- whose heading holds the words first, found through this index however few they are.
+  ALTER TABLE videos ADD COLUMN heading_words tsvector GENERATED ALWAYS AS (
+    to_tsvector('simple', plain_text(title)) || to_tsvector('simple', plain_text(owner_name))) STORED;
+  CREATE INDEX videos_heading_words ON videos USING gin(heading_words) WITH (fastupdate = off);
+  `,
 ]
 
 /** Several nodes may start at once: one of them migrates, the others wait for it. */
