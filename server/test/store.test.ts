@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import pg from 'pg'
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest'
 import { DuplicateError, type NewUser, type Store } from '../store'
 import { RANKED_MATCHES } from '../store/sql'
@@ -231,9 +232,11 @@ describe.runIf(overPostgres)('the PostgreSQL schema', () => {
 })
 
 describe.runIf(overPostgres)('two nodes over one PostgreSQL', () => {
-  it('show a change one of them makes on the newest page of the other', async () => {
+  it('show a change one of them makes on the newest page of the other, also after the listening connections were cut', async () => {
     const database = (await freshDatabase())!
     const [one, other] = await Promise.all([PostgresStore.open(database.url), PostgresStore.open(database.url)])
+    const admin = new pg.Client({ connectionString: database.url })
+    await admin.connect()
     try {
       const ann = await one.insertUser(user('ann'))
       const video = await one.insertVideo({ userId: ann, title: 'Waiting' })
@@ -241,7 +244,22 @@ describe.runIf(overPostgres)('two nodes over one PostgreSQL', () => {
       expect(await titles()).toEqual([])
       await one.setPublished(video, true)
       await expect.poll(titles, { timeout: 2000 }).toEqual(['Waiting'])
+      // Kept now: no notification is under way any more.
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      expect(await titles()).toEqual(['Waiting'])
+      const listening = async () =>
+        Number((await admin.query(`SELECT count(*) AS n FROM pg_stat_activity WHERE query = 'LISTEN catalogue_changed'`)).rows[0].n)
+      const rename = (title: string) => one.updateVideo(video, { title, description: '', preview: null, thumbnails: [] })
+      await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN catalogue_changed'`)
+      // Deaf for a second: the nodes read afresh, they do not answer from what they kept.
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      await rename('Renamed')
+      expect(await titles()).toEqual(['Renamed'])
+      await expect.poll(listening, { timeout: 3000 }).toBe(2)
+      await rename('Listening again')
+      await expect.poll(titles, { timeout: 2000 }).toEqual(['Listening again'])
     } finally {
+      await admin.end()
       await one.close()
       await other.close()
       await database.drop()
