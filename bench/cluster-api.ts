@@ -1,64 +1,134 @@
 /**
- * The REST API on two nodes over PostgreSQL against one process over SQLite, under 200 concurrent
- * clients: requests per second and p99 for the newest page and for search.
- * Run: npx tsx bench/cluster-api.ts [seconds] [clients]   (5 s per case, 200 clients; loopback only)
- * Both catalogues hold the seeded demo videos plus 5,000 generated ones. Over two nodes the clients
- * take turns between them, as a load balancer would.
+ * The REST API under 200 concurrent connections: one process over SQLite, and two API nodes over
+ * PostgreSQL, each beside its floor (bench/floor-server.ts: Fastify with the same plugins answering
+ * the same JSON from memory) in the same run. Requests per second and p99 for the newest page and
+ * for search; the load comes from wrk (Debian's `wrk`), which outruns every server here.
+ * Run: npx tsx bench/cluster-api.ts [seconds] [connections]   (5 s per case, 200 connections; loopback only)
+ * Both catalogues hold the seeded demo videos plus 5,000 generated ones. Over two nodes one wrk per
+ * node takes half the connections, as a load balancer would share them; the figures are summed
+ * (requests) and the worse of the two (p99).
  */
-import { cluster, oneProcess, percentile, type Backend } from './nodes'
+import { spawn, spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { cluster, oneProcess, type Backend } from './nodes'
 
 const SECONDS = Math.max(1, Number(process.argv[2] ?? 5) || 5)
-const CLIENTS = Math.max(1, Number(process.argv[3] ?? 200) || 200)
+const CONNECTIONS = Math.max(2, Number(process.argv[3] ?? 200) || 200)
 const CASES: [string, string][] = [
   ['newest page', '/videos/newest/paged'],
   ['search "cat"', '/search?q=cat'],
   ['search "video expl"', '/search?q=video%20expl'],
 ]
 
-async function load(bases: string[], route: string): Promise<{ perSecond: number; p99: number; failed: number }> {
-  const latencies: number[] = []
-  let failed = 0
-  const until = performance.now() + SECONDS * 1000
-  await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, client) => {
-      for (let n = client; performance.now() < until; n++) {
-        const started = performance.now()
-        const reply = await fetch(bases[n % bases.length] + route)
-        await reply.arrayBuffer()
-        if (reply.status !== 200) failed++
-        latencies.push(performance.now() - started)
-      }
-    }),
-  )
-  latencies.sort((a, b) => a - b)
-  return { perSecond: latencies.length / SECONDS, p99: percentile(latencies, 0.99), failed }
+interface Figures {
+  perSecond: number
+  p99: number
+  failed: number
 }
 
-async function run(name: string, backend: Backend, bases: string[]): Promise<void> {
+const UNITS: Record<string, number> = { us: 0.001, ms: 1, s: 1000, m: 60_000 }
+
+/** One wrk run: requests per second, p99 in ms, replies that were not 2xx/3xx or did not come. */
+function wrk(url: string, connections: number): Promise<Figures> {
+  const threads = Math.min(4, connections)
+  const child = spawn('wrk', ['-t', String(threads), '-c', String(connections), '-d', `${SECONDS}s`, '--latency', url])
+  let out = ''
+  child.stdout.on('data', (chunk) => (out += chunk))
+  return new Promise((resolve, reject) => {
+    child.on('error', reject)
+    child.on('exit', (code) => {
+      const rate = /Requests\/sec:\s*([\d.]+)/.exec(out)
+      const p99 = /\s99%\s+([\d.]+)(us|ms|s|m)\b/.exec(out)
+      if (code !== 0 || !rate || !p99) return reject(new Error(`wrk failed: ${out}`))
+      const non2xx = Number(/Non-2xx or 3xx responses:\s*(\d+)/.exec(out)?.[1] ?? 0)
+      const errors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(out)
+      const socketErrors = errors ? errors.slice(1).reduce((sum, n) => sum + Number(n), 0) : 0
+      resolve({ perSecond: Number(rate[1]), p99: Number(p99[1]) * UNITS[p99[2]!]!, failed: non2xx + socketErrors })
+    })
+  })
+}
+
+/** The connections shared between the bases, one wrk each, at the same time. */
+async function load(bases: string[], route: string): Promise<Figures> {
+  const share = Math.floor(CONNECTIONS / bases.length)
+  const runs = await Promise.all(bases.map((base) => wrk(base + route, share)))
+  return {
+    perSecond: runs.reduce((sum, run) => sum + run.perSecond, 0),
+    p99: Math.max(...runs.map((run) => run.p99)),
+    failed: runs.reduce((sum, run) => sum + run.failed, 0),
+  }
+}
+
+/** A floor server per node, answering what the node answered for each benchmarked path. */
+async function floors(count: number, replies: Record<string, unknown>): Promise<{ bases: string[]; stop(): void }> {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-floor-')), 'replies.json')
+  fs.writeFileSync(file, JSON.stringify(replies))
+  const children = Array.from({ length: count }, () =>
+    spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'floor-server.ts'), file], { stdio: ['ignore', 'pipe', 'inherit'] }),
+  )
+  const stop = () => {
+    for (const child of children) child.kill('SIGTERM')
+    fs.rmSync(path.dirname(file), { recursive: true, force: true })
+  }
+  const bases = await Promise.all(
+    children.map(
+      (child) =>
+        new Promise<string>((resolve, reject) => {
+          let out = ''
+          const timer = setTimeout(() => reject(new Error('floor start: no answer within 30 s')), 30_000)
+          child.stdout.on('data', (chunk) => {
+            out += chunk
+            const url = /floor (\S+)/.exec(out)?.[1]
+            if (url) {
+              clearTimeout(timer)
+              resolve(url)
+            }
+          })
+        }),
+    ),
+  ).catch((error: unknown) => {
+    stop()
+    throw error
+  })
+  return { bases, stop }
+}
+
+function line(name: string, label: string, figures: Figures, floor?: Figures): string {
+  const share = floor ? ` (${((100 * figures.perSecond) / floor.perSecond).toFixed(0)} % of the floor)` : ''
+  const failed = figures.failed ? `, ${figures.failed} failed` : ''
+  return `${name} | ${label}: ${figures.perSecond.toFixed(0)} req/s, p99 ${figures.p99.toFixed(1)} ms${failed}${share}`
+}
+
+async function run(name: string, backend: Backend): Promise<void> {
+  const bases = backend.nodes.map((node) => node.api)
+  const replies: Record<string, unknown> = {}
+  for (const [, route] of CASES) replies[route] = await (await fetch(bases[0] + route)).json()
+  const floor = await floors(bases.length, replies)
   try {
-    // A short warm-up per route, then the measured run.
     for (const [label, route] of CASES) {
-      await Promise.all(Array.from({ length: 20 }, () => fetch(bases[0] + route).then((reply) => reply.arrayBuffer())))
-      const { perSecond, p99, failed } = await load(bases, route)
-      console.log(`${name} | ${label}: ${perSecond.toFixed(0)} req/s, p99 ${p99.toFixed(1)} ms${failed ? `, ${failed} not 200` : ''}`)
+      // A short warm-up of both, then the measured runs one after the other.
+      for (const base of [...bases, ...floor.bases])
+        await Promise.all(Array.from({ length: 20 }, () => fetch(base + route).then((reply) => reply.arrayBuffer())))
+      const floorFigures = await load(floor.bases, route)
+      const figures = await load(bases, route)
+      console.log(line(name, `${label} floor`, floorFigures))
+      console.log(line(name, label, figures, floorFigures))
     }
   } finally {
+    floor.stop()
     backend.stop()
   }
 }
 
 async function main(): Promise<void> {
-  console.log(`${CLIENTS} concurrent clients, ${SECONDS} s per case`)
+  if (spawnSync('wrk', ['--version']).error) throw new Error('wrk is not installed (apt-get install wrk)')
+  console.log(`${CONNECTIONS} connections, ${SECONDS} s per case`)
   const extra = { TAVELO_EXTRA_VIDEOS: '5000' }
-  const single = await oneProcess({ ...extra, TAVELO_DB: ':memory:' })
-  await run('one process, SQLite    ', single, [single.nodes[0].api])
+  await run('one process, SQLite    ', await oneProcess({ ...extra, TAVELO_DB: ':memory:' }))
   // The first node seeds the database; the second starts on it.
-  const nodes = await cluster(['api', 'api'], extra)
-  await run(
-    'two nodes, PostgreSQL  ',
-    nodes,
-    nodes.nodes.map((node) => node.api),
-  )
+  await run('two nodes, PostgreSQL  ', await cluster(['api', 'api'], extra))
 }
 
 main().then(

@@ -25,9 +25,9 @@ export const commentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const { body } = request
     if (body.text.trim() === '') throw new HttpError(400, 'text is required', { field: 'text' })
     const video = await videoOr404(store, parseId(body.video))
-    const id = await store.insertComment(video.id, request.signedIn.user.id, body.time, body.text)
+    const row = await store.insertComment(video.id, request.signedIn.user.id, body.time, body.text)
     reply.code(201)
-    return commentRecord(await commentOr404(String(id)))
+    return commentRecord(row)
   })
 
   app.delete(CommentsApi.delete.url, { schema: CommentsApi.delete.schema, config: SIGNED_IN }, async (request) => {

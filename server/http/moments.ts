@@ -70,19 +70,19 @@ export const momentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const video = await ownVideo(store, request, parseId(body.video))
     const fields = momentFields(body)
     const url = fields.type === 'product' ? shopUrl(body.url, true) : undefined
-    const id = await store.insertMoment({ video_id: video.id, ...fields }, url ? { url, image: PRODUCT_IMAGE } : undefined)
-    const created = await store.moment(id)
-    if (!created) throw new Error('A new moment vanished')
+    const moment = { video_id: video.id, ...fields }
+    const id = await store.insertMoment(moment, url ? { url, image: PRODUCT_IMAGE } : undefined)
     reply.code(201)
-    return momentRecord(created)
+    return momentRecord({ id, ...moment })
   })
 
   app.put(MomentsApi.update.url, { schema: MomentsApi.update.schema, config: SIGNED_IN }, async (request) => {
     const row = await ownMoment(request, request.params.id)
     const fields = momentFields(request.body, row)
     const url = fields.type === 'product' ? shopUrl(request.body.url, false) : undefined
-    await store.updateMoment({ id: row.id, ...fields }, url ? { url } : undefined)
-    return momentRecord((await store.moment(row.id)) ?? row)
+    const changed = await store.updateMoment({ id: row.id, ...fields }, url ? { url } : undefined)
+    if (!changed) throw new HttpError(404, 'No such moment')
+    return momentRecord(changed)
   })
 
   app.delete(MomentsApi.delete.url, { schema: MomentsApi.delete.schema, config: SIGNED_IN }, async (request) => {
@@ -103,8 +103,7 @@ export const momentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       id: entry.poll_answer === undefined || entry.poll_answer === null ? undefined : parseId(entry.poll_answer),
       answer: textOf(entry.answer),
     }))
-    await store.setPollAnswers(row.id, list)
-    return (await store.pollAnswers(row.id)).map(pollAnswerRecord)
+    return (await store.setPollAnswers(row.id, list)).map(pollAnswerRecord)
   })
 
   app.post(MomentsApi.castVote.url, { schema: MomentsApi.castVote.schema }, async (request) => {

@@ -44,9 +44,9 @@ export const productRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if ((await ownerOfMoment(moment.id)) !== request.signedIn.user.id) throw new HttpError(403, 'Only the owner changes this product')
     if (!isWebAddress(body.url)) throw new HttpError(400, 'url must be a web address', { field: 'url' })
     const image = body.image && isWebAddress(body.image) ? body.image : PRODUCT_IMAGE
-    await store.saveProduct(moment.id, body.url, image)
+    const row = await store.saveProduct(moment.id, body.url, image)
     reply.code(201)
-    return record(await productOr404(String(moment.id)))
+    return record(row)
   })
 
   app.delete(ProductsApi.delete.url, { schema: ProductsApi.delete.schema, config: SIGNED_IN }, async (request) => {

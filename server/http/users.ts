@@ -40,7 +40,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { store, settings, hub } = app
   const perAddress = (max: number, timeWindow: string) => ({ rateLimit: { max, timeWindow } })
 
-  async function sendVerification(user: UserRow): Promise<void> {
+  async function sendVerification(user: Pick<UserRow, 'id' | 'username' | 'email' | 'first'>): Promise<void> {
     const secret = randomSecret()
     await store.insertEmailToken(digest(secret), user.id)
     const query = new URLSearchParams({ user: user.username, token: secret })
@@ -89,8 +89,7 @@ export const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }
         throw error
       }
-      const user = await store.userById(id)
-      if (!user) throw new Error('A new user vanished')
+      const user = { id, username: fields.username, email: fields.email, first: fields.first }
       await sendVerification(user)
       reply.code(201)
       return { username: user.username }

@@ -65,9 +65,9 @@ export const videoRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(VideosApi.setFeatured.url, { schema: VideosApi.setFeatured.schema, config: SIGNED_IN }, async (request) => {
     if (!isModerator(settings, request.signedIn.user)) throw new HttpError(403, 'Only moderators feature videos')
     const id = parseId(request.body.video)
-    await videoOr404(store, id)
-    await store.setFeatured(id, request.body.featured !== false)
-    return (await cards(store, [await videoOr404(store, id)]))[0]
+    const row = await store.setFeatured(id, request.body.featured !== false)
+    if (!row) throw new HttpError(404, 'No such video')
+    return (await cards(store, [row]))[0]
   })
 
   app.get(VideosApi.isValidVideo.url, { schema: VideosApi.isValidVideo.schema }, async (request) => {
@@ -116,13 +116,14 @@ export const videoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const row = await ownVideo(store, request, parseId(request.params.id))
     const { body } = request
     // Fields left out keep their values; the client sends the whole record back.
-    await store.updateVideo(row.id, {
+    const changed = await store.updateVideo(row.id, {
       title: body.title !== undefined ? textOf(body.title) : row.title,
       description: body.description !== undefined ? textOf(body.description) : row.description,
       preview: body.preview !== undefined ? mediaName(body.preview, 'preview') : row.preview,
       thumbnails: body.thumbnails !== undefined ? mediaNames(body.thumbnails, 'thumbnails') : thumbnailsOf(row),
     })
-    return videoRecord(await videoOr404(store, row.id))
+    if (!changed) throw new HttpError(404, 'No such video')
+    return videoRecord(changed)
   })
 
   app.delete(VideosApi.delete.url, { schema: VideosApi.delete.schema, config: SIGNED_IN }, async (request) => {
@@ -133,21 +134,21 @@ export const videoRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   // State changes of one video; the client sends the video record as the body, which none of them reads.
-  const change = (route: typeof VideosApi.publish, run: (request: FastifyRequest, id: number) => Promise<void>) =>
+  const change = (route: typeof VideosApi.publish, run: (request: FastifyRequest, id: number) => Promise<VideoRow | undefined>) =>
     app.patch(route.url, { schema: route.schema, config: SIGNED_IN }, async (request) => {
-      const id = parseId(request.params.id)
-      await run(request, id)
-      return videoRecord(await videoOr404(store, id))
+      const row = await run(request, parseId(request.params.id))
+      if (!row) throw new HttpError(404, 'No such video')
+      return videoRecord(row)
     })
 
   change(VideosApi.publishRequest, async (request, id) => {
     await ownVideo(store, request, id)
-    await store.requestPublish(id)
+    return store.requestPublish(id)
   })
   change(VideosApi.publish, async (request, id) => {
     await videoOr404(store, id)
     if (!isModerator(settings, request.signedIn.user)) throw new HttpError(403, 'Only moderators publish videos')
-    await store.setPublished(id, true)
+    return store.setPublished(id, true)
   })
   change(VideosApi.unpublish, async (request, id) => {
     const row = await videoOr404(store, id)
@@ -155,22 +156,24 @@ export const videoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (row.user_id !== user.id && !isModerator(settings, user)) {
       throw new HttpError(403, 'Only the owner or a moderator may withdraw this video')
     }
-    await store.setPublished(id, false)
+    return store.setPublished(id, false)
   })
   // The one way to start and end a live session.
   change(VideosApi.live, async (request, id) => {
-    const row = await videoOr404(store, id)
+    const video = await videoOr404(store, id)
     const { user } = request.signedIn
     if (!isLiveHost(settings, user)) throw new HttpError(403, 'Only live hosts start live sessions')
     // Everyone may watch a live session: a host shows a published video, or a draft of their own.
-    if (row.published !== 1 && row.user_id !== user.id) throw new HttpError(403, 'Only published videos go live')
-    await store.startLive(id, request.signedIn.user.id)
+    if (video.published !== 1 && video.user_id !== user.id) throw new HttpError(403, 'Only published videos go live')
+    const row = await store.startLive(id, user.id)
     await hub.setLive(String(id), true)
+    return row
   })
   change(VideosApi.unlive, async (request, id) => {
     await videoOr404(store, id)
     if (!isLiveHost(settings, request.signedIn.user)) throw new HttpError(403, 'Only live hosts end live sessions')
-    await store.endLive(id)
+    const row = await store.endLive(id)
     await hub.setLive(String(id), false)
+    return row
   })
 }

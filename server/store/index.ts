@@ -183,22 +183,21 @@ export interface Store {
   // Videos
   insertVideo(video: NewVideo): Promise<number>
   video(id: number): Promise<VideoRow | undefined>
-  updateVideo(id: number, fields: { title: string; description: string; preview: string | null; thumbnails: string[] }): Promise<void>
+  // Changes of a video answer with the changed row; undefined when there is no such video.
+  updateVideo(id: number, fields: { title: string; description: string; preview: string | null; thumbnails: string[] }): Promise<VideoRow | undefined>
   deleteVideo(id: number): Promise<void>
-  requestPublish(id: number): Promise<void>
-  setPublished(id: number, published: boolean): Promise<void>
-  setFeatured(id: number, featured: boolean): Promise<void>
-  setThumbnails(id: number, thumbnails: string[]): Promise<void>
-  /** What processing an uploaded file told: its length in ms, and its sources once a rendition is ready. */
-  setMedia(id: number, media: { duration?: number; sources?: VideoSource[] }): Promise<void>
+  requestPublish(id: number): Promise<VideoRow | undefined>
+  setPublished(id: number, published: boolean): Promise<VideoRow | undefined>
+  setFeatured(id: number, featured: boolean): Promise<VideoRow | undefined>
+  setThumbnails(id: number, thumbnails: string[]): Promise<VideoRow | undefined>
   /** Ends a running session of the video and starts a new one with this host. */
-  startLive(videoId: number, hostUserId: number): Promise<void>
-  endLive(videoId: number): Promise<void>
+  startLive(videoId: number, hostUserId: number): Promise<VideoRow | undefined>
+  endLive(videoId: number): Promise<VideoRow | undefined>
   liveVideoIds(): Promise<number[]>
   liveNow(): Promise<LiveSessionRow[]>
   liveRecent(): Promise<LiveSessionRow[]>
   liveSession(id: number): Promise<LiveSessionRow | undefined>
-  /** One page of the newest published videos after the given position (newest first). */
+  /** One page of the newest published videos after the given position (newest first). Shared rows: read only. */
   newest(after: { created: string; id: number } | undefined, limit: number): Promise<VideoRow[]>
   videosOf(userId: number): Promise<VideoRow[]>
   channelVideos(username: string): Promise<VideoRow[]>
@@ -214,7 +213,7 @@ export interface Store {
   suggestTitles(words: string[]): Promise<{ title: string; marked: string }[]>
   /** Words of published titles that begin with the prefix, most used first. */
   completions(prefix: string, limit: number): Promise<string[]>
-  /** Moment times (ms) of each of the given videos, ascending. */
+  /** Moment times (ms) of each of the given videos, ascending. Shared lists: read only. */
   momentTimes(videoIds: number[]): Promise<Map<number, number[]>>
 
   // Moments, products, polls
@@ -222,17 +221,21 @@ export interface Store {
   moment(id: number): Promise<MomentRow | undefined>
   /** A new moment, with its product record when one is given. */
   insertMoment(moment: NewMoment, product?: ProductFields): Promise<number>
-  updateMoment(moment: MomentChange, product?: ProductFields): Promise<void>
+  /** The changed moment; undefined when there is no such moment. */
+  updateMoment(moment: MomentChange, product?: ProductFields): Promise<MomentRow | undefined>
   deleteMoment(id: number): Promise<void>
   product(momentId: number): Promise<ProductRow | undefined>
   productsOfVideo(videoId: number): Promise<ProductRow[]>
-  saveProduct(momentId: number, url: string, image: string): Promise<void>
+  saveProduct(momentId: number, url: string, image: string): Promise<ProductRow>
   deleteProduct(momentId: number): Promise<void>
   countProductClick(momentId: number): Promise<boolean>
   pollAnswers(momentId: number): Promise<PollAnswerRow[]>
   pollAnswer(id: number): Promise<{ id: number; moment_id: number; answer: string } | undefined>
-  /** Makes the poll's answers the given list: known ids are kept (and renamed), new ones added, the rest removed. */
-  setPollAnswers(momentId: number, answers: { id?: number; answer: string }[]): Promise<void>
+  /**
+   * Makes the poll's answers the given list: known ids are kept (and renamed), new ones added, the rest
+   * removed. Answers with the answers as they are now.
+   */
+  setPollAnswers(momentId: number, answers: { id?: number; answer: string }[]): Promise<PollAnswerRow[]>
   /** False when this voter has voted on the poll already. */
   castVote(momentId: number, answerId: number, voter: Voter): Promise<boolean>
   voteOf(momentId: number, userId: number): Promise<{ poll_answer_id: number } | undefined>
@@ -240,13 +243,15 @@ export interface Store {
   // Comments
   comments(videoId: number): Promise<CommentRow[]>
   comment(id: number): Promise<CommentRow | undefined>
-  insertComment(videoId: number, userId: number, time: number, text: string): Promise<number>
+  insertComment(videoId: number, userId: number, time: number, text: string): Promise<CommentRow>
   deleteComment(id: number): Promise<void>
 
   // Uploaded files
   recordUpload(upload: UploadRecordFields): Promise<void>
   /** The user who uploaded the media file; undefined for files nobody uploaded (the demo media among them). */
   uploaderOf(filename: string): Promise<number | undefined>
+  /** What processing an uploaded file told: its length in ms, and its sources once a rendition is ready. */
+  setMedia(id: number, media: { duration?: number; sources?: VideoSource[] }): Promise<void>
   /** Bytes of every file the user uploaded. */
   uploadedBytes(userId: number): Promise<number>
 }

@@ -125,6 +125,41 @@ const MIGRATIONS: string[] = [
     created text COLLATE "C" NOT NULL
   );
   `,
+  `
+  -- The owner's name in the search text is the database's own business, not every insert's.
+  CREATE FUNCTION videos_owner_name() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    NEW.owner_name := (SELECT username FROM users WHERE id = NEW.user_id);
+    RETURN NEW;
+  END $$;
+  CREATE TRIGGER videos_owner_name BEFORE INSERT ON videos FOR EACH ROW EXECUTE FUNCTION videos_owner_name();
+  `,
+  `
+  -- New rows go into the search index at once: a GIN pending list (until the next vacuum) is read
+  -- whole by every search, a few ms after a few thousand new videos. Videos are written rarely.
+  ALTER INDEX videos_words SET (fastupdate = off);
+  SELECT gin_clean_pending_list('videos_words'::regclass);
+  `,
+  `
+  -- Every node keeps the answers of its hottest reads until the catalogue changes; this tells them
+  -- all, at commit.
+  CREATE FUNCTION catalogue_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('catalogue_changed', '');
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER videos_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON videos
+    FOR EACH STATEMENT EXECUTE FUNCTION catalogue_changed();
+  CREATE TRIGGER moments_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON moments
+    FOR EACH STATEMENT EXECUTE FUNCTION catalogue_changed();
+  `,
+  `
+  -- Titles and owners' names on their own: a search with more matches than it ranks takes those
+  -- whose heading holds the words first, found through this index however few they are.
+  ALTER TABLE videos ADD COLUMN heading_words tsvector GENERATED ALWAYS AS (
+    to_tsvector('simple', plain_text(title)) || to_tsvector('simple', plain_text(owner_name))) STORED;
+  CREATE INDEX videos_heading_words ON videos USING gin(heading_words) WITH (fastupdate = off);
+  `,
 ]
 
 /** Several nodes may start at once: one of them migrates, the others wait for it. */
@@ -136,14 +171,13 @@ export async function migrate(pool: pg.Pool): Promise<void> {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK])
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)')
     const rows = (await client.query<{ version: number }>('SELECT version FROM schema_version')).rows
-    const done = rows[0]?.version ?? 0
+    let done = rows[0]?.version ?? 0
     if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES (0)')
-    for (const [at, migration] of MIGRATIONS.entries()) {
-      if (at < done) continue
+    for (const migration of MIGRATIONS.slice(done)) {
       await client.query('BEGIN')
       try {
         await client.query(migration)
-        await client.query('UPDATE schema_version SET version = $1', [at + 1])
+        await client.query('UPDATE schema_version SET version = $1', [++done])
         await client.query('COMMIT')
       } catch (error) {
         await client.query('ROLLBACK')

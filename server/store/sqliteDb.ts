@@ -142,6 +142,45 @@ const MIGRATIONS: string[] = [
   ALTER TABLE votes ADD COLUMN address_hash TEXT;
   CREATE UNIQUE INDEX votes_once_per_address ON votes(moment_id, address_hash) WHERE address_hash IS NOT NULL;
   `,
+  `
+  -- Prefix indexes: the last word of a search is a prefix, and one of up to three letters would
+  -- otherwise merge the lists of every word it begins.
+  DROP TRIGGER videos_fts_insert;
+  DROP TRIGGER videos_fts_update;
+  DROP TRIGGER videos_fts_delete;
+  DROP TABLE videos_fts;
+  CREATE VIRTUAL TABLE videos_fts USING fts5(title, description, username, tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2 3');
+  INSERT INTO videos_fts(rowid, title, description, username)
+    SELECT v.id, v.title, v.description, u.username FROM videos v JOIN users u ON u.id = v.user_id;
+  CREATE TRIGGER videos_fts_insert AFTER INSERT ON videos BEGIN
+    INSERT INTO videos_fts(rowid, title, description, username)
+      VALUES (new.id, new.title, new.description, (SELECT username FROM users WHERE id = new.user_id));
+  END;
+  CREATE TRIGGER videos_fts_update AFTER UPDATE OF title, description ON videos BEGIN
+    DELETE FROM videos_fts WHERE rowid = old.id;
+    INSERT INTO videos_fts(rowid, title, description, username)
+      VALUES (new.id, new.title, new.description, (SELECT username FROM users WHERE id = new.user_id));
+  END;
+  CREATE TRIGGER videos_fts_delete AFTER DELETE ON videos BEGIN
+    DELETE FROM videos_fts WHERE rowid = old.id;
+  END;
+  `,
+  `
+  -- Titles and owners' names on their own: a search with more matches than it ranks takes those
+  -- whose heading holds the words first, straight from this index in the order videos were added.
+  CREATE VIRTUAL TABLE video_headings USING fts5(title, username, tokenize = 'unicode61 remove_diacritics 2', prefix = '1 2 3');
+  INSERT INTO video_headings(rowid, title, username) SELECT v.id, v.title, u.username FROM videos v JOIN users u ON u.id = v.user_id;
+  CREATE TRIGGER video_headings_insert AFTER INSERT ON videos BEGIN
+    INSERT INTO video_headings(rowid, title, username) VALUES (new.id, new.title, (SELECT username FROM users WHERE id = new.user_id));
+  END;
+  CREATE TRIGGER video_headings_update AFTER UPDATE OF title ON videos BEGIN
+    DELETE FROM video_headings WHERE rowid = old.id;
+    INSERT INTO video_headings(rowid, title, username) VALUES (new.id, new.title, (SELECT username FROM users WHERE id = new.user_id));
+  END;
+  CREATE TRIGGER video_headings_delete AFTER DELETE ON videos BEGIN
+    DELETE FROM video_headings WHERE rowid = old.id;
+  END;
+  `,
 ]
 
 export interface DbOptions {
@@ -153,23 +192,39 @@ export interface DbOptions {
   synchronous?: 'FULL' | 'NORMAL'
 }
 
+// Settings go through exec, never pragma(): better-sqlite3 12 on Node 24 can abort the process when
+// it collects a statement nobody holds any more, and pragma() leaves one behind each time.
 export function openDb(file: string, options: DbOptions = {}): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const db = new Database(file)
-  db.pragma('foreign_keys = ON')
-  if (file !== ':memory:') db.pragma('journal_mode = WAL')
-  db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`)
+  db.exec('PRAGMA foreign_keys = ON')
+  if (file !== ':memory:') db.exec('PRAGMA journal_mode = WAL')
+  db.exec(`PRAGMA synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`)
   migrate(db)
   return db
 }
 
+/** The statement reading each database's version, held as long as the database. */
+const versionOf = new WeakMap<Db, Database.Statement>()
+
 function migrate(db: Db): void {
-  const done = db.pragma('user_version', { simple: true }) as number
-  for (const [at, migration] of MIGRATIONS.entries()) {
-    if (at < done) continue
-    db.transaction(() => {
-      db.exec(migration)
-      db.pragma(`user_version = ${at + 1}`)
-    })()
+  const version = db.prepare('PRAGMA user_version').pluck()
+  versionOf.set(db, version)
+  for (;;) {
+    // The version is read under the write lock: of two processes opening the file together, one migrates.
+    db.exec('BEGIN IMMEDIATE')
+    try {
+      const done = version.get() as number
+      const next = MIGRATIONS[done]
+      if (next !== undefined) {
+        db.exec(next)
+        db.exec(`PRAGMA user_version = ${done + 1}`)
+      }
+      db.exec('COMMIT')
+      if (next === undefined) return
+    } catch (error) {
+      if (db.inTransaction) db.exec('ROLLBACK')
+      throw error
+    }
   }
 }

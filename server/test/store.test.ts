@@ -1,8 +1,10 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import pg from 'pg'
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest'
 import { DuplicateError, type NewUser, type Store } from '../store'
+import { RANKED_MATCHES } from '../store/sql'
 import { markTitle, PostgresStore, tsQuery } from '../store/postgres'
 import { SqliteStore } from '../store/sqlite'
 import { freshDatabase } from './harness'
@@ -107,6 +109,30 @@ describe(`the ${overPostgres ? 'PostgreSQL' : 'SQLite'} store`, () => {
     ])
   })
 
+  it('shows every change of the catalogue on the newest page at once, and none of a transaction that failed', async () => {
+    const ann = await store.insertUser(user('ann'))
+    const titles = async () => (await store.newest(undefined, 5)).map((row) => row.title)
+    const first = await store.insertVideo({ userId: ann, title: 'First', published: true, created: '2026-01-01T00:00:00.000Z' })
+    expect(await titles()).toEqual(['First'])
+    const second = await store.insertVideo({ userId: ann, title: 'Second', created: '2026-01-02T00:00:00.000Z' })
+    expect(await titles()).toEqual(['First'])
+    await store.setPublished(second, true)
+    expect(await titles()).toEqual(['Second', 'First'])
+    expect(await store.momentTimes([first])).toEqual(new Map())
+    await store.insertMoment({ video_id: first, type: 'article', time: 5, title: '', data: '' })
+    expect(await store.momentTimes([first])).toEqual(new Map([[first, [5]]]))
+    const change = { title: 'Renamed', description: '', preview: null, thumbnails: [] }
+    await expect(
+      store.transaction(async (tx) => {
+        await tx.updateVideo(first, change)
+        throw new Error('stop')
+      }),
+    ).rejects.toThrow('stop')
+    expect(await titles()).toEqual(['Second', 'First'])
+    await store.updateVideo(first, change)
+    expect(await titles()).toEqual(['Second', 'Renamed'])
+  })
+
   describe('search', () => {
     beforeEach(async () => {
       const ann = await store.insertUser(user('ann'))
@@ -131,6 +157,35 @@ describe(`the ${overPostgres ? 'PostgreSQL' : 'SQLite'} store`, () => {
       [['roll'], ["Rock 'n' roll"]],
     ])('finds the published videos holding every word of %j', async (words, titles) => {
       expect((await store.search(words, null)).map((row) => row.title).sort()).toEqual([...titles].sort())
+    })
+
+    it('takes a word found in more videos than it ranks newest first, title and channel matches before the others', async () => {
+      const ann = (await store.userByName('ann'))!.id
+      const zed = await store.insertUser(user('zebedee'))
+      // Many matches only through the description, some through the title or the channel name.
+      const inserted: [string, number][] = []
+      await store.transaction(async (tx) => {
+        for (let n = 0; n < RANKED_MATCHES + 20; n++) {
+          const [title, owner] = n % 40 === 0 ? [`Zebra ${n}`, ann] : n % 40 === 20 ? [`Nap ${n}`, zed] : [`Nap ${n}`, ann]
+          const id = await tx.insertVideo({ userId: owner, title, description: 'Seen in the zebra park', published: true })
+          inserted.push([title, id])
+        }
+        await tx.insertVideo({ userId: ann, title: 'Zebra unpublished', description: '', published: false })
+      })
+      const heading = inserted.filter((_, n) => n % 20 === 0)
+      const newestFirst = (rows: [string, number][]) => [...rows].sort((a, b) => b[1] - a[1]).map(([title]) => title)
+      const hits = (await store.search(['zeb'], null)).map((row) => row.title)
+      expect(hits).toHaveLength(50)
+      expect(hits.slice(0, heading.length)).toEqual(newestFirst(heading))
+      expect(hits.slice(heading.length)).toEqual(
+        newestFirst(inserted.filter(([, id]) => !heading.some(([, other]) => other === id))).slice(0, 50 - heading.length),
+      )
+      // Suggested titles the same way, each match marked.
+      const suggested = await store.suggestTitles(['zeb'])
+      expect(suggested.map((hit) => hit.title)).toEqual(newestFirst(heading))
+      expect(suggested.find((hit) => hit.title === 'Zebra 200')?.marked).toBe('\u0001Zebra\u0002 200')
+      // The bound counts the whole catalogue: a channel's matches come the same way.
+      expect((await store.search(['zeb'], 'zebedee')).map((row) => row.title)).toEqual(newestFirst(inserted.filter((_, n) => n % 40 === 20)))
     })
 
     it('completes a word from published titles only, most used first', async () => {
@@ -171,6 +226,42 @@ describe.runIf(overPostgres)('the PostgreSQL schema', () => {
       expect(await Promise.all(stores.map((store) => store.userCount()))).toEqual([0, 0, 0])
     } finally {
       for (const store of stores) await store.close()
+      await database.drop()
+    }
+  })
+})
+
+describe.runIf(overPostgres)('two nodes over one PostgreSQL', () => {
+  it('show a change one of them makes on the newest page of the other, also after the listening connections were cut', async () => {
+    const database = (await freshDatabase())!
+    const [one, other] = await Promise.all([PostgresStore.open(database.url), PostgresStore.open(database.url)])
+    const admin = new pg.Client({ connectionString: database.url })
+    await admin.connect()
+    try {
+      const ann = await one.insertUser(user('ann'))
+      const video = await one.insertVideo({ userId: ann, title: 'Waiting' })
+      const titles = async () => (await other.newest(undefined, 5)).map((row) => row.title)
+      expect(await titles()).toEqual([])
+      await one.setPublished(video, true)
+      await expect.poll(titles, { timeout: 2000 }).toEqual(['Waiting'])
+      // Kept now: no notification is under way any more.
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      expect(await titles()).toEqual(['Waiting'])
+      const listening = async () =>
+        Number((await admin.query(`SELECT count(*) AS n FROM pg_stat_activity WHERE query = 'LISTEN catalogue_changed'`)).rows[0].n)
+      const rename = (title: string) => one.updateVideo(video, { title, description: '', preview: null, thumbnails: [] })
+      await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN catalogue_changed'`)
+      // Deaf for a second: the nodes read afresh, they do not answer from what they kept.
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      await rename('Renamed')
+      expect(await titles()).toEqual(['Renamed'])
+      await expect.poll(listening, { timeout: 3000 }).toBe(2)
+      await rename('Listening again')
+      await expect.poll(titles, { timeout: 2000 }).toEqual(['Listening again'])
+    } finally {
+      await admin.end()
+      await one.close()
+      await other.close()
       await database.drop()
     }
   })
