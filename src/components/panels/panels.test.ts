@@ -404,7 +404,28 @@ describe('panel sizing', () => {
     expect((wrapper.get('[data-test="drag-handle"]').element as HTMLElement).style.display).toBe('none')
     props.forceSecondScreen = false
     await nextTick()
-    expect(last()).toMatchObject({ panelWidth: '450px', handleHidden: false })
+    // The page's style sheet decides again: 450 px, or 300 px on a window of at most 1024 px.
+    expect(last()).toMatchObject({ panelWidth: '', videoRight: '', handleHidden: false })
+  })
+
+  it('the remembered width follows drags, through every view change, with the video area always at the panel', async () => {
+    const { props, last, drag } = mountPanel(1200)
+    await drag(1200 - 300)
+    const steps: [string, () => void, string[]][] = [
+      ['a second-screen video', () => (props.videoView = true), ['600px', '600px', '600px', '600px']],
+      ['the main-screen view', () => (props.forceFirstScreen = true), ['350px', '0px', '0px', '0px']],
+      ['the video ends meanwhile', () => (props.videoView = false), ['350px', '0px', '0px', '0px']],
+      ['back to the default view', () => (props.forceFirstScreen = false), ['350px', '350px', '350px', '350px']],
+      ['the second-screen view', () => (props.forceSecondScreen = true), ['100%', '350px', '350px', '350px']],
+      ['back again', () => (props.forceSecondScreen = false), ['350px', '350px', '350px', '350px']],
+    ]
+    for (const [name, change, expected] of steps) {
+      change()
+      await nextTick()
+      expect([name, ...spaces(last())]).toEqual([name, ...expected])
+    }
+    await drag(1200 - 500)
+    expect(spaces(last())).toEqual(['550px', '550px', '550px', '550px'])
   })
 
   it('takes half the window while a second-screen video plays, unless a view is forced', async () => {
@@ -414,7 +435,7 @@ describe('panel sizing', () => {
     expect(spaces(last())).toEqual(['600px', '600px', '600px', '600px'])
     props.videoView = false
     await nextTick()
-    expect(spaces(last())).toEqual(['450px', '450px', '450px', '450px'])
+    expect(spaces(last())).toEqual(['', '', '', ''])
     props.forceSecondScreen = true
     await nextTick()
     const before = layouts.length

@@ -1,5 +1,4 @@
 import { reactive } from 'vue'
-import { useEdges } from '../../platform/edges'
 import { useDeviceInfo } from '../../platform/device'
 import { usePage } from '../../services/page'
 import { usePlaybackService } from '../../services/playback'
@@ -10,6 +9,7 @@ import { formatVideoSources, useVideoService } from '../../services/video'
 import { mediaUrl } from '../../settings'
 import type { Id, Moment, PlayerHandle, PlayerState, SourceGroup, Video } from '../../types'
 import { ANALYTICS_CATEGORY, type AnalyticsOptions } from './analytics'
+import { coordinatorReports } from './mediaHandle'
 
 export const PLAYING_TITLE = 'Playing video'
 /** The player's own look; the page's style sheets carry it, so no separate theme file is loaded. */
@@ -61,7 +61,6 @@ function routeVideoId(route: PlayerRoute): string {
  * start step, the media player's callbacks and the leaving.
  */
 export function createPlayerOpening() {
-  const { log } = useEdges()
   const page = usePage()
   const sync = useSyncService()
   const videoService = useVideoService()
@@ -123,21 +122,11 @@ export function createPlayerOpening() {
     playbackService.cleanState()
   }
 
-  function onPlayerReady(handle: PlayerHandle, id: Id): void {
-    playbackService.onVideoReady(handle, id)
-  }
-
-  function onUpdateTime(): void {
-    const time = playbackService.getCurrentTime()
-    if (time === 0) return
-    playbackService.onUpdateTime()
-    momentService.moment.time = time
-  }
-
-  function onUpdateState(state: PlayerState): void {
-    log.log('ON UPDATE STATE', state)
-    playbackService.onUpdateState(state)
-  }
+  // The editor's player reports through these; they are the coordinator's own reports.
+  const reports = coordinatorReports(() => screen.videoId)
+  const onPlayerReady = (handle: PlayerHandle, id: Id): void => playbackService.onVideoReady(handle, id)
+  const onUpdateTime = (): void => reports.onUpdateTime(0, 0)
+  const onUpdateState = (state: PlayerState): void => reports.onUpdateState(state)
 
   /** True once the current video has its id: the media player shows only then. */
   function hasVideo(): boolean {
@@ -155,9 +144,6 @@ export type PlayerPageCtrl = PlayerOpening['screen'] & {
   openRegistration: boolean
   voted: import('../../types').PollAnswer | undefined
   hasVideo(): boolean
-  onPlayerReady(handle: PlayerHandle, id: Id): void
-  onUpdateTime(): void
-  onUpdateState(state: PlayerState): void
   share(): void
   clickProduct(product: import('../../types').Product): false
   vote(answer: import('../../types').PollAnswer): void

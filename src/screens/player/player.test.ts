@@ -197,12 +197,53 @@ describe('views', () => {
     expect(present).toEqual([shown, shown, shown])
   })
 
-  it('the second-screen view has no media element and hides the player area', async () => {
-    const bed = await openPlayer('/video/7', { video: storedVideo({ master: { token: 'token-other' } }) })
+  it('the second-screen view has no media element but keeps the control bar, which drives the clock and the main screen', async () => {
+    const bed = await openPlayer('/video/7', { video: storedVideo({ master: { token: 'token-other' } }), moments: [pollMoment()] })
     await settle()
-    expect(bed.ctrl().playback.viewState).toBe('SECOND_SCREEN')
+    const playback = bed.ctrl().playback
+    expect(playback.viewState).toBe('SECOND_SCREEN')
     expect(bed.wrapper.find('video').exists()).toBe(false)
     expect(bed.wrapper.find('.player1337').classes()).toContain('view-second')
+    const present = [
+      '.clock-play-pause',
+      '.vg-moment-scrub-bar',
+      '.vg-moment-balloon',
+      '.elapsed',
+      '.remaining',
+      '.buffer-indicator',
+      '.overlay-play',
+    ]
+    expect(present.map((selector) => bed.wrapper.find(selector).exists())).toEqual([true, true, true, true, true, false, false])
+    bed.device.socket.clear()
+    const button = bed.wrapper.get('.clock-play-pause')
+    expect(button.attributes('aria-label')).toBe('Play')
+    await button.trigger('click')
+    await settle()
+    expect(playback.isPlaying()).toBe(true)
+    expect(bed.wrapper.get('.clock-play-pause').attributes('aria-label')).toBe('Pause')
+    expect(bed.device.socket.frames('play')).toEqual([expect.objectContaining({ video: '7', currentTime: 0 })])
+    advance(2000)
+    await settle()
+    expect(bed.wrapper.get('.elapsed').text()).toBe('00:02')
+    await bed.wrapper.get('.clock-play-pause').trigger('click')
+    await settle()
+    expect(playback.isPlaying()).toBe(false)
+    expect(bed.device.socket.frames('pause')).toEqual([expect.objectContaining({ video: '7' })])
+  })
+
+  it("a spectator's second-screen view shows the timeline without the play/pause button, and the timeline does not seek", async () => {
+    const bed = await openPlayer('/video/7', { video: storedVideo({ live_session: true }), moments: [pollMoment()] })
+    await settle()
+    expect(['.play-pause', '.vg-moment-scrub-bar', '.vg-moment-balloon'].map((selector) => bed.wrapper.find(selector).exists())).toEqual([
+      false,
+      true,
+      true,
+    ])
+    bed.device.socket.clear()
+    await bed.wrapper.get('.vg-moment-scrub-bar').trigger('mousedown', { clientX: 10 })
+    await bed.wrapper.get('.vg-moment-scrub-bar').trigger('mouseup', { clientX: 10 })
+    await settle()
+    expect(bed.device.socket.events()).toEqual([])
   })
 })
 

@@ -69,9 +69,6 @@ export function createPlayerCtrl() {
   return Object.assign(ctrl, {
     open: (route: PlayerRoute) => opening.open(route),
     leave: opening.leave,
-    onPlayerReady: opening.onPlayerReady,
-    onUpdateTime: opening.onUpdateTime,
-    onUpdateState: opening.onUpdateState,
     hasVideo: opening.hasVideo,
     share,
     clickProduct,

@@ -6,6 +6,7 @@ import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
 import { fakeHttp, type FakeHttp } from '../../testing/fakeHttp'
 import Player1337 from '../../components/player/Player1337.vue'
+import { coordinatorReports } from '../../components/player/mediaHandle'
 import type { PlayerPageCtrl } from '../../components/player/playerOpening'
 import { installEdges, type HttpRequest } from '../../platform/edges'
 import { createFakeBridge, type FakeBridge } from '../../testing/fakeEdges'
@@ -133,11 +134,10 @@ export async function openPlayer(address: string, catalogue: Catalogue): Promise
     mediaReady() {
       const media = new FakeMediaElement()
       const page = ctrl()
-      const made = createPlayerHandle(media, {
-        onReady: (handle) => page.onPlayerReady(handle, page.videoId),
-        onUpdateState: (state) => page.onUpdateState(state),
-        onUpdateTime: () => page.onUpdateTime(),
-      })
+      const made = createPlayerHandle(
+        media,
+        coordinatorReports(() => page.videoId),
+      )
       media.loadMetadata(Number(page.model.video.duration ?? 0) / 1000)
       return { media, handle: made.handle }
     },
