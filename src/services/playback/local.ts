@@ -337,9 +337,13 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
   }
 
   function switchToDefaultView(): void {
+    // A second screen that returns because its main screen left takes over from where it followed it.
+    const followed =
+      viewState.value === VIEW_STATES.SECOND_SCREEN && player.value === clockPlayer ? { at: getCurrentTime(), playing: isPlaying() } : undefined
     loadMainScreen()
     viewState.value = VIEW_STATES.DEFAULT
     cancelViewReset()
+    if (followed && followed.at > 0) pendingResume = { ...followed, since: clock.now() }
   }
 
   /** Returns to the default view after a while, unless a device answers first. */

@@ -4,7 +4,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { resetEdges } from '../../platform/edges'
 import type { SyncData } from '../../types'
 import { RESET_TIMEOUT } from '.'
-import { connectedDevice, fakeMediaPlayer, videoRecord, type FakeMediaPlayer, type TestDevice } from '../../testing/playbackDevice'
+import { connectedDevice, fakeMediaPlayer, operations, videoRecord, type FakeMediaPlayer, type TestDevice } from '../../testing/playbackDevice'
 
 const advance = (ms: number) => vi.advanceTimersByTime(ms)
 // Zero-delay timers started inside a timer fire a millisecond later under fake timers.
@@ -260,6 +260,30 @@ describe.each(['stop', 'close'])('remote %s', (event) => {
     advance(2000)
     expect(device.playback.viewState).toBe('MAIN_SCREEN')
   })
+
+  it.each([
+    ['playing', true, 20000 + RESET_TIMEOUT + 300, 'play'],
+    ['paused', false, 20000, 'pause'],
+  ] as const)(
+    'a second screen returning to the default view continues %s from the position it followed once its media player is ready',
+    (_name, playing, at, state) => {
+      situation('USER/SECOND_SCREEN', playing)
+      receive(event, {})
+      advance(RESET_TIMEOUT)
+      expect(device.playback.viewState).toBe('DEFAULT')
+      // The media element is created and takes a while to load.
+      advance(300)
+      const main = fakeMediaPlayer((reported) => device.playback.onUpdateState(reported), { currentTime: 0, currentState: 'pause' })
+      device.playback.onVideoReady(main, 'v1')
+      device.socket.clear()
+      settle()
+      expect(main.currentTime).toBeGreaterThanOrEqual(at)
+      expect(main.currentTime).toBeLessThan(at + 10)
+      expect([main.currentState, operations(main)]).toEqual([state, ['seekTime', state]])
+      // Its own resume is not announced to the devices that are left.
+      expect(device.socket.events()).toEqual([])
+    },
+  )
 
   it('a second one restarts the 500 ms', () => {
     situation('USER/MAIN_SCREEN')
