@@ -355,10 +355,13 @@ describe('product click', () => {
 })
 
 describe('leaving', () => {
-  it('sends "stop" for the route video and cleans the coordinator', async () => {
-    const bed = await openPlayer('/video/7', { video: storedVideo() })
+  it.each([
+    ['a viewer', { live_session: false }],
+    ["a live viewer, whom the server would otherwise keep sending the host's frames", { live_session: true, liveViewer: true }],
+  ])('sends "stop" for the route video and cleans the coordinator: %s', async (_name, fields) => {
+    const bed = await openPlayer('/video/7', { video: storedVideo(fields) })
     await settle()
-    bed.mediaReady()
+    if (!fields.live_session) bed.mediaReady()
     bed.device.socket.clear()
     await bed.router.push('/')
     await settle()

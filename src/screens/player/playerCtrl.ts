@@ -1,6 +1,7 @@
 import { createPlayerOpening, type PlayerRoute } from '../../components/player/playerOpening'
 import { useEdges } from '../../platform/edges'
 import { mediaUrl, settings } from '../../settings'
+import { videoPath } from '../../routeAddresses'
 import type { PollAnswer, Product } from '../../types'
 
 /**
@@ -32,7 +33,7 @@ export function createPlayerCtrl() {
       message: record.description,
       subject: record.title,
       image: record.preview ? mediaUrl(record.preview) : undefined,
-      link: settings.apiBaseUrl + '/video/' + screen.videoId,
+      link: settings.apiBaseUrl + videoPath(screen.videoId),
     })
   }
 
