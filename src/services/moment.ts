@@ -116,10 +116,33 @@ export const useMomentService = defineStore('MomentService', () => {
     moment.value = {}
   }
 
-  function loadPoll(record: CurrentMoment): void {
+  function loadVote(record: CurrentMoment): void {
     momentsResource.getVote({ moment: record.moment, token: sync.token }, (reply) => {
       record.voted = reply.moment !== undefined && reply.moment !== null
     })
+  }
+
+  // One check at a time: a burst of votes heard on the socket asks once.
+  let voteCheck: CurrentMoment | undefined
+
+  /** A vote was heard from another device: if it was this user's own, the poll on screen is voted here too. */
+  function recheckVote(momentId: unknown): void {
+    const current = moment.value
+    if (current.type !== 'poll' || current.voted === true || !hasId(current.moment) || String(current.moment) !== String(momentId)) return
+    if (voteCheck === current) return
+    voteCheck = current
+    momentsResource.getVote(
+      { moment: current.moment, token: sync.token },
+      (reply) => {
+        voteCheck = undefined
+        if (reply.moment !== undefined && reply.moment !== null) current.voted = true
+      },
+      () => (voteCheck = undefined),
+    )
+  }
+
+  function loadPoll(record: CurrentMoment): void {
+    loadVote(record)
     momentsResource.getPollAnswers({ moment: record.moment }, (answers) => {
       if (!isCurrent(record)) return
       pollAnswers.value = answers
@@ -181,14 +204,21 @@ export const useMomentService = defineStore('MomentService', () => {
   function vote(answer: PollAnswer): void {
     const current = moment.value
     const held = reactive(answer)
-    momentsResource.castVote({ moment: current.moment, poll_answer: held.poll_answer, token: sync.token }, () => {
-      held.votes = toInt(held.votes) + 1
-      // `pollTotal` is the total of the poll on screen: once another moment is current it belongs to that one.
-      if (isCurrent(current)) pollTotal.value += 1
-      current.voted = true
-      const video = hasId(current.video) ? String(current.video) : playback.videoId
-      sync.sendOrQueue('vote', { video, moment: current.moment, poll_answer: held.poll_answer })
-    })
+    momentsResource.castVote(
+      { moment: current.moment, poll_answer: held.poll_answer, token: sync.token },
+      () => {
+        held.votes = toInt(held.votes) + 1
+        // `pollTotal` is the total of the poll on screen: once another moment is current it belongs to that one.
+        if (isCurrent(current)) pollTotal.value += 1
+        current.voted = true
+        const video = hasId(current.video) ? String(current.video) : playback.videoId
+        sync.sendOrQueue('vote', { video, moment: current.moment, poll_answer: held.poll_answer })
+      },
+      // The server holds a vote of this user already (cast on another device): the poll is voted.
+      (failure) => {
+        if (failure.status === 409) current.voted = true
+      },
+    )
   }
 
   function setImage(image: { filename: string }): void {
@@ -226,6 +256,7 @@ export const useMomentService = defineStore('MomentService', () => {
     addPollAnswer,
     deletePollAnswer,
     vote,
+    recheckVote,
     setImage,
     fetchMoments,
     query: momentsResource.query,

@@ -317,6 +317,37 @@ describe('polls', () => {
     expect(logged).toContainEqual(['External vote'])
   })
 
+  it("marks the poll voted when the vote heard is the user's own from another device, asking the server once for a burst", async () => {
+    const { wrapper, service } = await openPoll([{ poll_answer: 'a', answer: 'A', votes: 1 }], false)
+    expect(wrapper.findAll('.moment-article__answer')).toHaveLength(1)
+    // Someone else's vote for another poll: no question.
+    socket.receive('vote', { moment: '6', poll_answer: 'x' })
+    http.replies.set('GET /moments/5/vote?token=user-token', ok({ moment: '5' }))
+    socket.receive('vote', { moment: '5', poll_answer: 'a' })
+    socket.receive('vote', { moment: '5', poll_answer: 'a' })
+    await settle()
+    await nextTick()
+    expect(http.paths().filter((path) => path === 'GET /moments/5/vote?token=user-token')).toHaveLength(2)
+    expect(service.moment.voted).toBe(true)
+    expect(wrapper.findAll('.moment-article__answer')).toHaveLength(0)
+    expect(wrapper.findAll('[data-test="bar"]')).toHaveLength(1)
+  })
+
+  it('a vote the server refuses as cast already (409) marks the poll voted; another failure leaves the answers', async () => {
+    const { wrapper, service } = await openPoll([{ poll_answer: 'a', answer: 'A', votes: 1 }], false)
+    http.replies.set('POST /moments/5/vote', { status: 500, body: {} })
+    service.vote(service.pollAnswers[0])
+    await settle()
+    expect(service.moment.voted).not.toBe(true)
+    http.replies.set('POST /moments/5/vote', { status: 409, body: { error: 'voted' } })
+    service.vote(service.pollAnswers[0])
+    await settle()
+    await nextTick()
+    expect(service.moment.voted).toBe(true)
+    expect(wrapper.findAll('.moment-article__answer')).toHaveLength(0)
+    expect(socket.frames('vote')).toEqual([])
+  })
+
   it('ignores a vote for an answer it does not show, and stops listening once the poll is gone', async () => {
     const { service } = await openPoll([{ poll_answer: 'a', answer: 'A', votes: 1 }], true)
     socket.receive('vote', { poll_answer: 'zz' })
