@@ -86,21 +86,36 @@ describe('pointer on the bar', () => {
     expect(device.socket.frames('seek')).toEqual([expect.objectContaining({ seek: 50000 })])
   })
 
-  it('a press, a drag off the bar and a release elsewhere leave playback paused; the next release on the bar resumes', async () => {
+  it('a drag seeks once per animation frame, off the bar too, and a release anywhere resumes there with one playing after it', async () => {
     await mountTimeline()
     await startPlaying(10)
+    // The follow-ups of the start and the play are out of the way.
+    advance(1000)
+    device.socket.clear()
     await mouse('mousedown', 40)
-    await mouse('mousemove', 60)
-    expect(media.currentTime).toBe(30)
-    await mouse('mouseleave', 250)
-    await mouse('mouseup', 300, document.body)
+    // Three moves within one frame: one seek, to the last.
+    for (const x of [50, 60, 70]) document.dispatchEvent(new MouseEvent('mousemove', { clientX: x, bubbles: true }))
+    advance(20)
+    await nextTick()
+    expect(device.socket.frames('seek').map((frame) => frame.seek)).toEqual([35000])
+    expect(media.currentTime).toBe(35)
+    // Off the bar the position is held to its end.
+    await mouse('mousemove', 260, document.body)
+    advance(20)
+    expect(media.currentTime).toBe(100)
     expect(handle.currentState).toBe('pause')
-    await mouse('mousemove', 80)
-    expect(media.currentTime).toBe(30)
-    await mouse('mouseup', 20)
+    await mouse('mouseup', 150, document.body)
     expect(handle.currentState).toBe('play')
-    expect(media.currentTime).toBe(10)
-    expect(device.socket.events()).toEqual(['seek', 'seek'])
+    expect(media.currentTime).toBe(75)
+    advance(1000)
+    expect(device.socket.frames('seek').map((frame) => frame.seek)).toEqual([35000, 100000, 75000])
+    // Only the seek that ended the drag is followed by playing; the pause and play were quiet.
+    expect(device.socket.allEvents).toEqual(['seek', 'seek', 'seek', 'playing'])
+    expect(device.socket.frames('playing')).toEqual([expect.objectContaining({ seek: 75000 })])
+    // The drag is over: moves no longer seek.
+    await mouse('mousemove', 20, document.body)
+    advance(20)
+    expect(media.currentTime).toBe(75)
   })
 
   it('a press while paused does not resume on release', async () => {
