@@ -208,6 +208,28 @@ describe('markers', () => {
     expect(wrapper.findAll('.vg-extension')).toHaveLength(0)
   })
 
+  it('are buttons named by their time and title; Enter on one jumps to its moment, and arrows on it do not move the bar', async () => {
+    const moments = await mountTimeline([article('m1', 25_000), { ...article('m2', 61_000), title: '' }])
+    const markers = wrapper.findAll('.vg-moment-balloon')
+    expect(markers.map((marker) => [marker.element.tagName, marker.attributes('type'), marker.attributes('aria-label')])).toEqual([
+      ['BUTTON', 'button', '00:25 At 25000'],
+      ['BUTTON', 'button', "01:01 Editor's slide"],
+    ])
+    expect(wrapper.findAll('.vg-moment-dot').map((dot) => dot.attributes('aria-hidden'))).toEqual(['true', 'true'])
+    const second = markers[1].element as HTMLButtonElement
+    second.focus()
+    expect(document.activeElement).toBe(second)
+    second.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', keyCode: 39, bubbles: true }))
+    advance(5)
+    expect(device.socket.frames('seek')).toEqual([])
+    // A button's Enter is its click.
+    await markers[1].trigger('click')
+    advance(5)
+    expect([media.currentTime, moments.moment.moment]).toEqual([61, 'm2'])
+    expect(markers[1].attributes('aria-current')).toBe('true')
+    expect(device.socket.frames('seek')).toEqual([expect.objectContaining({ seek: 61_000, moment: 'm2' })])
+  })
+
   it('stand at their start, not their time', async () => {
     const list = [article('m1', 25_000), { ...article('m2', 50_000), time: 90_000 }]
     await mountTimeline(list)
