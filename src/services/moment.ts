@@ -157,6 +157,14 @@ export const useMomentService = defineStore('MomentService', () => {
     })
   }
 
+  /** Loads again what the current moment shows when it has not arrived (asked for while offline). */
+  function refreshCurrent(): void {
+    const current = moment.value
+    if (!hasId(current.moment)) return
+    if (current.type === 'poll' && pollAnswers.value.length === 0) loadPoll(current)
+    else if (current.type === 'product' && String(product.value?.moment ?? '') !== String(current.moment)) loadProduct(current)
+  }
+
   /** Makes a record of `moments` the active moment and loads what its type shows. */
   function activate(record: Moment): void {
     if (isCurrent(record)) return
@@ -257,6 +265,7 @@ export const useMomentService = defineStore('MomentService', () => {
     deletePollAnswer,
     vote,
     recheckVote,
+    refreshCurrent,
     setImage,
     fetchMoments,
     query: momentsResource.query,

@@ -204,12 +204,16 @@ export const useVideoService = defineStore('VideoService', () => {
   }
 
   /** Loads one video into the current record in place, so that every holder of the record sees it. */
-  function fetch(id: Id, done?: () => void): void {
-    videosResource.get({ video: id }, (reply) => {
-      clearAndAssign(video.value as Record<string, unknown>, reply)
-      done?.()
-      signalReady()
-    })
+  function fetch(id: Id, done?: () => void, failed?: OnVideoFailure): void {
+    videosResource.get(
+      { video: id },
+      (reply) => {
+        clearAndAssign(video.value as Record<string, unknown>, reply)
+        done?.()
+        signalReady()
+      },
+      failed,
+    )
   }
 
   /** Asks the server whether the current video's link is a video; marks the form's link field. */

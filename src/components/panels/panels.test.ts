@@ -7,6 +7,7 @@ import { ok, settle, tableHttp, type TableHttp } from '../../testing/fakeHttp'
 import { installEdges, resetEdges } from '../../platform/edges'
 import { createFakeBridge } from '../../testing/fakeEdges'
 import { FakeSyncSocket } from '../../testing/fakeSyncSocket'
+import { useConnectionListener } from '../../platform/connectivity'
 import { useMomentService } from '../../services/moment'
 import { usePlaybackService } from '../../services/playback'
 import { useSyncService } from '../../services/sync'
@@ -151,8 +152,48 @@ describe('articles', () => {
     expect(calls.clickProduct.mock.calls).toEqual([[product], [product]])
   })
 
+  it('holds the title place and offers no share until the video has arrived', async () => {
+    const { wrapper } = mountArticles([])
+    expect(wrapper.find('[data-test="title-placeholder"]').exists()).toBe(true)
+    expect(wrapper.find('[data-test="video-article"] .moment-article__share').exists()).toBe(false)
+    useVideoService().video = { video: '7', title: 'Trip' }
+    await nextTick()
+    expect([wrapper.find('[data-test="title-placeholder"]').exists(), wrapper.get('[data-test="video-article"] h2').text()]).toEqual([false, 'Trip'])
+  })
+
+  it('fills in a product or poll asked for while offline once the network is back', async () => {
+    await connected()
+    const { wrapper, service } = mountArticles([
+      moment('5', { type: 'poll', title: 'Which?' }),
+      moment('6', { type: 'product', title: 'Boots', time: 20_000, timeLapse: { start: 20_000 } }),
+    ])
+    const connection = useConnectionListener()
+    connection.online = false
+    http.replies.set('GET /moments/5/poll-answers', { status: 0, body: undefined })
+    http.replies.set('GET /products/6', { status: 0, body: undefined })
+    service.activate(service.moments[0])
+    await settle()
+    expect(wrapper.findAll('[data-test="moment-5"] .moment-article__answer')).toHaveLength(0)
+    http.replies.set('GET /moments/5/poll-answers', ok([{ poll_answer: 'a', answer: 'Yes', votes: 0 }]))
+    connection.online = true
+    await settle()
+    await nextTick()
+    expect(wrapper.findAll('[data-test="moment-5"] .moment-article__answer').map((button) => button.text())).toEqual(['Yes'])
+    connection.online = false
+    service.activate(service.moments[1])
+    await settle()
+    expect(wrapper.find('[data-test="moment-6"] .btn-warning').exists()).toBe(false)
+    http.replies.set('GET /products/6', ok({ moment: '6', url: 'https://shop.example/boots', image: 'https://shop.example/boots.jpg' }))
+    connection.online = true
+    await settle()
+    await nextTick()
+    expect(wrapper.get('[data-test="moment-6"] .btn-warning').text()).toBe('Buy on Amazon')
+  })
+
   it('has a share button in every article but a video moment', async () => {
+    useVideoService().video = { video: '7', title: 'Trip' }
     const { wrapper, calls } = mountArticles([moment('1'), moment('2', { type: 'video', sources: [{ src: 'v.mp4', type: 'video/mp4' }] })])
+    await nextTick()
     expect(wrapper.find('[data-test="video-article"] .moment-article__share').exists()).toBe(true)
     expect(wrapper.find('[data-test="moment-1"] .moment-article__share').exists()).toBe(true)
     expect(wrapper.find('[data-test="moment-2"] .moment-article__share').exists()).toBe(false)

@@ -44,6 +44,8 @@ export function playerConfig(articles: Moment[]): PlayerConfig {
   }
 }
 
+export type VideoLoading = 'loading' | 'ready' | 'missing' | 'failed'
+
 /** What the opening reads of the route. */
 export interface PlayerRoute {
   path: string
@@ -76,6 +78,8 @@ export function createPlayerOpening() {
     momentModel: momentService,
     playback: playbackService,
     config: playerConfig([]),
+    /** Where the video record stands: asked for, arrived, not found (404), or not loaded. */
+    loading: 'loading' as VideoLoading,
   })
   // Each opening counts; a video reply for an earlier one (or after leaving) starts nothing.
   let opening = 0
@@ -109,9 +113,18 @@ export function createPlayerOpening() {
     momentService.model(screen.videoId, true)
     playbackService.cleanState()
     screen.config = playerConfig(momentService.moments)
-    videoService.fetch(screen.videoId, () => {
-      if (open && current === opening) start(route)
-    })
+    screen.loading = 'loading'
+    videoService.fetch(
+      screen.videoId,
+      () => {
+        if (!open || current !== opening) return
+        screen.loading = 'ready'
+        start(route)
+      },
+      (failure) => {
+        if (open && current === opening) screen.loading = failure.status === 404 ? 'missing' : 'failed'
+      },
+    )
     momentService.fetchMoments(screen.videoId)
   }
 
@@ -143,6 +156,7 @@ export type PlayerOpening = ReturnType<typeof createPlayerOpening>
 export type PlayerPageCtrl = PlayerOpening['screen'] & {
   openRegistration: boolean
   voted: import('../../types').PollAnswer | undefined
+  shareNote: string
   hasVideo(): boolean
   share(): void
   clickProduct(product: import('../../types').Product): false

@@ -39,7 +39,7 @@ export function pollMoment(fields: Partial<Moment> = {}): Moment {
 
 export interface Catalogue {
   video?: Video
-  /** Answered with status 500 when true. */
+  /** Answered with status 500 when true; without a video, with 404. */
   videoFails?: boolean
   moments?: Moment[]
   answers?: PollAnswer[]
@@ -53,7 +53,8 @@ export function playerHttp(catalogue: Catalogue): FakeHttp {
     const { pathname } = new URL(request.url)
     const copy = (body: unknown) => ({ status: 200, body: JSON.parse(JSON.stringify(body)) })
     if (request.method === 'GET' && pathname.startsWith('/videos/')) {
-      if (catalogue.videoFails || !catalogue.video) return { status: 500, body: { error: 'down' } }
+      if (catalogue.videoFails) return { status: 500, body: { error: 'down' } }
+      if (!catalogue.video) return { status: 404, body: { error: 'Not found' } }
       return copy(catalogue.video)
     }
     if (request.method === 'GET' && pathname === '/moments') return copy(catalogue.moments ?? [])

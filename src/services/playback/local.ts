@@ -42,6 +42,8 @@ export interface PlaybackEdges {
   log: DiagnosticLog
 }
 
+export type HostPresence = 'waiting' | 'live' | 'left'
+
 export interface ProxyOptions {
   quiet?: boolean
 }
@@ -67,6 +69,8 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
   const player = shallowRef<PlayerHandle>({})
   const moments = shallowRef<Moment[]>([])
   const currentState = ref<PlayerState | undefined>()
+  /** On a spectator: whether its host has been heard from, or has left. */
+  const hostPresence = ref<HostPresence>('waiting')
   // Bookkeeping of the closure: no screen reads it.
   const mediaPlayers = new Map<Id, PlayerHandle>()
   const secondScreenVideo = shallowRef<PlayerHandle | undefined>()
@@ -393,6 +397,7 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
     secondScreenVideo.value = undefined
     secondScreenStartTime = 0
     currentState.value = undefined
+    hostPresence.value = 'waiting'
   }
 
   return {
@@ -404,6 +409,7 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
     player,
     moments,
     currentState,
+    hostPresence,
     isSyncHost,
     isSyncSpectator,
     isSyncUser,

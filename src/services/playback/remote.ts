@@ -29,6 +29,11 @@ export function createPlaybackRemote(local: PlaybackLocal, { sync, clock, log, n
     return current !== undefined && message.video !== undefined && message.video !== null && String(message.video) === current
   }
 
+  /** A spectator hears from its host: the session is live. */
+  function hostHeard(): void {
+    if (local.syncState.value === SYNC_STATES.SPECTATOR) local.hostPresence.value = 'live'
+  }
+
   function seekTo(milliseconds: unknown): void {
     if (isTime(milliseconds)) local.seekTime(milliseconds / 1000)
   }
@@ -74,6 +79,7 @@ export function createPlaybackRemote(local: PlaybackLocal, { sync, clock, log, n
     if (!aboutCurrentVideo(message)) return
     switch (local.syncState.value) {
       case SYNC_STATES.SPECTATOR: {
+        hostHeard()
         const handle = local.player.value
         if (isTime(message.currentTime)) handle.currentTime = message.currentTime
         handle.setState?.(message.playing === true ? 'play' : 'pause')
@@ -102,6 +108,7 @@ export function createPlaybackRemote(local: PlaybackLocal, { sync, clock, log, n
     switch (local.syncState.value) {
       case SYNC_STATES.SPECTATOR:
         local.player.value.setState?.('pause')
+        local.hostPresence.value = 'left'
         return
       case SYNC_STATES.HOST:
         return
@@ -116,6 +123,7 @@ export function createPlaybackRemote(local: PlaybackLocal, { sync, clock, log, n
 
   function onExternalPlay(message: SyncData): void {
     if (!aboutCurrentVideo(message)) return
+    hostHeard()
     seekTo(message.currentTime)
     playFollowing()
     switchViewIfMasterChanged(message)
@@ -123,6 +131,7 @@ export function createPlaybackRemote(local: PlaybackLocal, { sync, clock, log, n
 
   function onExternalPause(message: SyncData): void {
     if (!aboutCurrentVideo(message)) return
+    hostHeard()
     seekTo(message.currentTime)
     pauseFollowing()
     switchViewIfMasterChanged(message)
@@ -130,12 +139,14 @@ export function createPlaybackRemote(local: PlaybackLocal, { sync, clock, log, n
 
   function onExternalSeek(message: SyncData): void {
     if (!aboutCurrentVideo(message)) return
+    hostHeard()
     seekTo(message.seek)
     switchViewIfMasterChanged(message)
   }
 
   function onExternalTime(message: SyncData): void {
     if (!aboutCurrentVideo(message)) return
+    hostHeard()
     const follows = local.viewState.value === VIEW_STATES.SECOND_SCREEN || message.fromMaster === true
     if (follows && isTime(message.currentTime) && Math.abs(message.currentTime - local.getCurrentTime()) > TIME_TOLERANCE) {
       seekTo(message.currentTime)
