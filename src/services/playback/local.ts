@@ -255,28 +255,28 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
     startSecondScreenVideoSync()
   }
 
+  // The clock runs while its loop does, in the second-screen view; a late tick loses nothing, as the
+  // clock counts the time since the last one.
+  const clockRuns = ref(false)
   const clockOwner: ClockOwner = markRaw({
     duration: () => duration.value,
     isPlaying,
     onUpdateState,
     onUpdateTime,
+    now: () => clock.now(),
+    running: () => clockRuns.value && viewState.value === VIEW_STATES.SECOND_SCREEN,
   })
 
-  // When the clock last moved (or stood still), so a late timer makes up the time it lost.
-  let lastTick = 0
-
   function tick(): void {
-    const now = clock.now()
-    const elapsed = Math.max(0, now - lastTick)
-    lastTick = now
     if (viewState.value !== VIEW_STATES.SECOND_SCREEN || !isPlaying()) return
     const handle = player.value
-    // A video of unknown length (0) has no end to stop at.
-    if (duration.value > 0 && getCurrentTime() + elapsed > duration.value) handle.currentTime = duration.value
-    else handle.currentTime = (handle.currentTime ?? 0) + elapsed
+    if (handle instanceof SecondScreenPlayer) handle.tick()
   }
 
   function stopClockLoop(): void {
+    // The time run since the last tick is kept before the clock stops.
+    if (clockPlayer instanceof SecondScreenPlayer) clockPlayer.tick()
+    clockRuns.value = false
     clock.clearInterval(secondScreenInterval)
     secondScreenInterval = undefined
   }
@@ -296,10 +296,8 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
     player.value = secondScreen
     clockPlayer = secondScreen
     pendingResume = undefined
-    if (secondScreenInterval === undefined) {
-      lastTick = clock.now()
-      secondScreenInterval = clock.setInterval(tick, INTERVAL_TIME)
-    }
+    if (secondScreenInterval === undefined) secondScreenInterval = clock.setInterval(tick, INTERVAL_TIME)
+    clockRuns.value = true
     startSecondScreenVideoSync()
   }
 
