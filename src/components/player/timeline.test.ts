@@ -278,6 +278,31 @@ describe('markers', () => {
     }
   })
 
+  it('a moment is activated at its second while playing, by a timer, without waiting for a time update', async () => {
+    const moments = await mountTimeline([article('m0', 5_000), article('m1', 12_700)])
+    await startPlaying(11.5)
+    // The element's position runs with the time; no time update is fired meanwhile.
+    const from = Date.now()
+    Object.defineProperty(media, 'currentTime', { configurable: true, get: () => 11.5 + (Date.now() - from) / 1000, set: () => undefined })
+    media.advanceTo(11.5)
+    await nextTick()
+    expect(moments.moment.moment).toBe('m0')
+    advance(499)
+    expect(moments.moment.moment).toBe('m0')
+    advance(1)
+    expect(moments.moment.moment).toBe('m1')
+  })
+
+  it('on a second screen the clock activates a moment at its second, between two of its ticks', async () => {
+    const moments = await mountTimeline([article('m0', 5_000), article('m1', 12_730)])
+    device.playback.switchToSecondScreen({ currentTime: 11_950, playing: true })
+    await nextTick()
+    advance(49)
+    expect(moments.moment.moment).toBe('m0')
+    advance(1)
+    expect(moments.moment.moment).toBe('m1')
+  })
+
   it('a position of exactly 0 changes nothing', async () => {
     const moments = await mountTimeline([article('m0', 0), article('m1', 5_000)])
     media.advanceTo(6)
