@@ -4,7 +4,10 @@
  * Two Chromium contexts of one user against the reference server (in memory, free ports) and the
  * built client: A plays a seeded video, B opens it and becomes its second screen. A then pauses,
  * seeks and plays, each N times; for each action the bench prints the time from A's action (taken in
- * A's page just before it) to B's player handle reaching that state (watched in B's page).
+ * A's page just before it) to B's player handle reaching that state (watched in B's page), split into
+ * three parts by the socket frames each page sees: the sender (A's action to A's socket write), the
+ * transport (that write to B's socket receiving it: network, server) and the receiver (that receipt
+ * to B's handle).
  *
  *   npx tsx bench/propagation.ts [actions of each kind, default 50]
  */
@@ -19,7 +22,60 @@ type Wanted = { state: 'play' | 'pause' } | { near: number }
 function summary(label: string, values: number[]): string {
   const sorted = [...values].sort((x, y) => x - y)
   const fixed = (value: number) => value.toFixed(1).padStart(7)
-  return `${label.padEnd(6)} n ${String(values.length).padStart(3)}   median ${fixed(percentile(sorted, 50))} ms   p95 ${fixed(percentile(sorted, 95))} ms   max ${fixed(sorted[sorted.length - 1] ?? NaN)} ms`
+  return `${label.padEnd(16)} n ${String(values.length).padStart(3)}   median ${fixed(percentile(sorted, 50))} ms   p95 ${fixed(percentile(sorted, 95))} ms   max ${fixed(sorted[sorted.length - 1] ?? NaN)} ms`
+}
+
+/**
+ * In every page: each socket frame written and received, with its event and the page time, taken
+ * before the client handles it (the listener is added before the client sets its own handler).
+ */
+const FRAME_LOG = `(() => {
+  const frames = (window.benchFrames = [])
+  const eventOf = (data) => { const found = /\\\\?"event\\\\?":\\\\?"(\\w+)/.exec(String(data)); return found ? found[1] : '' }
+  const Native = window.WebSocket
+  const send = Native.prototype.send
+  Native.prototype.send = function (data) {
+    frames.push({ way: 'out', event: eventOf(data), at: performance.timeOrigin + performance.now() })
+    return send.call(this, data)
+  }
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args)
+      this.addEventListener('message', (message) => frames.push({ way: 'in', event: eventOf(message.data), at: performance.timeOrigin + performance.now() }))
+    }
+  }
+})()`
+
+interface Frame {
+  way: 'in' | 'out'
+  event: string
+  at: number
+}
+
+/** The first frame of the event that way at or after the time. */
+async function frameAfter(page: Page, way: Frame['way'], event: string, after: number): Promise<number> {
+  const frames = await page.evaluate(() => (window as unknown as { benchFrames: Frame[] }).benchFrames)
+  const found = frames.find((frame) => frame.way === way && frame.event === event && frame.at >= after)
+  if (!found) throw new Error(`No ${way} frame of ${event}`)
+  return found.at
+}
+
+interface Parts {
+  total: number[]
+  sender: number[]
+  transport: number[]
+  receiver: number[]
+}
+
+const parts = (): Parts => ({ total: [], sender: [], transport: [], receiver: [] })
+
+async function measure(into: Parts, a: Page, b: Page, event: string, started: number, reached: number): Promise<void> {
+  const sent = await frameAfter(a, 'out', event, started)
+  const received = await frameAfter(b, 'in', event, sent - 1)
+  into.total.push(reached - started)
+  into.sender.push(sent - started)
+  into.transport.push(received - sent)
+  into.receiver.push(reached - received)
 }
 
 /** Starts watching B's handle in B's page; `reached` resolves with the page time it got there. */
@@ -90,6 +146,7 @@ async function main(): Promise<void> {
     const context = await rig.browser.newContext({ viewport: { width: 1280, height: 800 } })
     // tsx keeps function names with a helper that the page does not have.
     await context.addInitScript({ content: 'window.__name = (f) => f' })
+    await context.addInitScript({ content: FRAME_LOG })
     const page = await context.newPage()
     await page.request.post(`${rig.server.apiUrl}/users/login`, { data: { username, password: PASSWORD } })
     pages.push(page)
@@ -104,29 +161,32 @@ async function main(): Promise<void> {
   await a.waitForSelector('.player1337.view-main', { state: 'attached' })
   await b.waitForTimeout(1500)
 
-  const times = { pause: [] as number[], seek: [] as number[], play: [] as number[] }
+  const times = { pause: parts(), seek: parts(), play: parts() }
   const span = Math.max(1_000, card.duration - 4_000)
   for (let round = 0; round < rounds; round++) {
     let watching = await watch(b, { state: 'pause' })
     let started = await act(a, 'pause')
-    times.pause.push((await watching.reached) - started)
+    await measure(times.pause, a, b, 'pause', started, await watching.reached)
 
     const target = 2_000 + ((round * 3_517) % span)
     watching = await watch(b, { near: target })
     started = await act(a, { seek: target, duration: card.duration })
-    times.seek.push((await watching.reached) - started)
+    await measure(times.seek, a, b, 'seek', started, await watching.reached)
 
     watching = await watch(b, { state: 'play' })
     started = await act(a, 'play')
-    times.play.push((await watching.reached) - started)
+    await measure(times.play, a, b, 'play', started, await watching.reached)
     await a.waitForTimeout(150)
   }
   await rig.close()
 
   console.log(`Propagation from A's action to B's handle, ${rounds} of each, video ${card.video} (${card.duration} ms), loopback`)
-  console.log(summary('pause', times.pause))
-  console.log(summary('seek', times.seek))
-  console.log(summary('play', times.play))
+  for (const [event, measured] of Object.entries(times)) {
+    console.log(summary(event, measured.total))
+    console.log(summary('  sender', measured.sender))
+    console.log(summary('  transport', measured.transport))
+    console.log(summary('  receiver', measured.receiver))
+  }
   process.exit(0)
 }
 

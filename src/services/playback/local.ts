@@ -151,16 +151,28 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
     deferred((handle) => handle.pause?.())
   }
 
-  /** Plays for another device: the report that follows, if any, is not sent back. */
-  function playFollowing(): void {
+  /**
+   * Plays for another device: the report that follows, if any, is not sent back, which is where the
+   * echo is recognised. `now` acts on the handle at once rather than a turn later.
+   */
+  function playFollowing(now = false): void {
     echoes.play = willReportPlay()
-    play()
+    if (now && typeof player.value.play === 'function') player.value.play()
+    else play()
   }
 
-  /** Pauses for another device: the report that follows, if any, is not sent back. */
-  function pauseFollowing(): void {
+  /** Pauses for another device, as `playFollowing` plays. */
+  function pauseFollowing(now = false): void {
     echoes.pause = willReportPause()
-    pause()
+    if (now && typeof player.value.pause === 'function') player.value.pause()
+    else pause()
+  }
+
+  /** Seeks for another device at once: a followed position is not left a turn behind. */
+  function seekFollowing(seconds: number): void {
+    if (typeof player.value.seekTime === 'function') player.value.seekTime(seconds)
+    else log.log("Player is not loaded yet, can't seek")
+    onSeek()
   }
 
   function stop(): void {
@@ -195,18 +207,20 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
   }
 
   function onUpdateState(state: PlayerState): void {
-    currentState.value = state
-    triggerRef(player)
+    // The other devices hear of it before this device does its own work; an echo of a change this
+    // coordinator made (another device's command, a quiet proxy) stops here.
     const message: SyncData = { currentTime: getCurrentTime(), duration: duration.value }
     if (state === 'play') {
-      secondScreenVideo.value?.play?.()
       if (echoes.play) echoes.play = false
       else sync.sendOrQueue('play', message)
+      secondScreenVideo.value?.play?.()
     } else if (state === 'pause') {
-      secondScreenVideo.value?.pause?.()
       if (echoes.pause) echoes.pause = false
       else sync.sendOrQueue('pause', message)
+      secondScreenVideo.value?.pause?.()
     }
+    currentState.value = state
+    triggerRef(player)
   }
 
   function secondVideoPosition(): number {
@@ -435,7 +449,7 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
     startVideo,
     cleanState,
     /** For the half that follows the other devices; not part of the store. */
-    following: { playFollowing, pauseFollowing, scheduleViewReset, cancelViewReset },
+    following: { playFollowing, pauseFollowing, seekFollowing, scheduleViewReset, cancelViewReset },
   }
 }
 

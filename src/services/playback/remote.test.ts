@@ -308,6 +308,25 @@ describe('remote play, pause, seek and time', () => {
     expect(ownChangesSent(main)).toEqual(['pause', 'play'])
   })
 
+  it.each([
+    ['pause', { currentTime: 12000 }, [['seekTime', 12, undefined], ['pause']]],
+    ['seek', { seek: 15000 }, [['seekTime', 15, undefined]]],
+  ] as const)('a followed %s acts on the handle at once, not a turn later, and its echo is not sent back', (event, fields, calls) => {
+    const main = situation('USER/DEFAULT', true) as FakeMediaPlayer
+    receive(event, fields)
+    expect(main.calls).toEqual(calls)
+    settle()
+    expect(outcome(main).sent).toEqual([])
+  })
+
+  it('a followed play that switches the view acts a turn later, on the clock the switch makes', () => {
+    const main = situation('USER/DEFAULT') as FakeMediaPlayer
+    receive('play', { currentTime: 30000, fromMaster: true })
+    expect(main.calls).toEqual([])
+    settle()
+    expect(outcome(main)).toMatchObject({ view: 'SECOND_SCREEN', state: 'play', time: 30000, calls: [] })
+  })
+
   it('play while already playing forgets an awaited echo, jumps and changes no state', () => {
     const { playback, socket } = device
     const main = situation('USER/DEFAULT', true) as FakeMediaPlayer

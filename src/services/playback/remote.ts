@@ -22,7 +22,7 @@ export interface RemoteEdges {
 
 /** The coordinator's half that follows the other devices over the sync channel. */
 export function createPlaybackRemote(local: PlaybackLocal, { sync, clock, log, navigate }: RemoteEdges) {
-  const { playFollowing, pauseFollowing, scheduleViewReset, cancelViewReset } = local.following
+  const { playFollowing, pauseFollowing, seekFollowing, scheduleViewReset, cancelViewReset } = local.following
 
   function aboutCurrentVideo(message: SyncData): boolean {
     const current = local.videoId.value
@@ -36,6 +36,24 @@ export function createPlaybackRemote(local: PlaybackLocal, { sync, clock, log, n
 
   function seekTo(milliseconds: unknown): void {
     if (isTime(milliseconds)) local.seekTime(milliseconds / 1000)
+  }
+
+  /**
+   * Whether the view-switch rule will change the view for this message. When it will not, the handle
+   * that follows the message is the one active now, and the followed play, pause and seek act on it at
+   * once; when it will, they act a turn later on the handle the switch leaves active.
+   */
+  function switchesView(message: SyncData): boolean {
+    const view = local.viewState.value
+    return (message.fromMaster === true && view !== VIEW_STATES.SECOND_SCREEN) || (message.isMaster === true && view !== VIEW_STATES.MAIN_SCREEN)
+  }
+
+  function follow(message: SyncData, milliseconds: unknown): boolean {
+    const now = !switchesView(message)
+    if (!isTime(milliseconds)) return now
+    if (now) seekFollowing(milliseconds / 1000)
+    else local.seekTime(milliseconds / 1000)
+    return now
   }
 
   function answerStart(): void {
@@ -124,23 +142,21 @@ export function createPlaybackRemote(local: PlaybackLocal, { sync, clock, log, n
   function onExternalPlay(message: SyncData): void {
     if (!aboutCurrentVideo(message)) return
     hostHeard()
-    seekTo(message.currentTime)
-    playFollowing()
+    playFollowing(follow(message, message.currentTime))
     switchViewIfMasterChanged(message)
   }
 
   function onExternalPause(message: SyncData): void {
     if (!aboutCurrentVideo(message)) return
     hostHeard()
-    seekTo(message.currentTime)
-    pauseFollowing()
+    pauseFollowing(follow(message, message.currentTime))
     switchViewIfMasterChanged(message)
   }
 
   function onExternalSeek(message: SyncData): void {
     if (!aboutCurrentVideo(message)) return
     hostHeard()
-    seekTo(message.seek)
+    follow(message, message.seek)
     switchViewIfMasterChanged(message)
   }
 
