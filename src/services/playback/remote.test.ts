@@ -193,10 +193,11 @@ describe('remote ack', () => {
     expect(device.playback.isPlaying()).toBe(false)
     advance(1)
     settle()
-    expect(outcome()).toMatchObject({ view: 'SECOND_SCREEN', sent: [], time: 42000, state: 'play' })
+    // The clock makes up the 50 ms it stood still while the main screen played on.
+    expect(outcome()).toMatchObject({ view: 'SECOND_SCREEN', sent: [], time: 42050, state: 'play' })
     // The 2 ms of the settle counted too.
     advance(1000)
-    expect(device.playback.getCurrentTime()).toBe(43002)
+    expect(device.playback.getCurrentTime()).toBe(43052)
   })
 
   it.each([

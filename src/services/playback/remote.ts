@@ -2,6 +2,7 @@ import type { Clock, DiagnosticLog } from '../../platform/edges'
 import type { SyncData } from '../../types'
 import { loggable, SYNC_STATES, VIEW_STATES, type PlaybackChannel, type PlaybackLocal } from './local'
 import { isTime } from '../../../shared/time'
+import { SecondScreenPlayer } from './secondScreenPlayer'
 import { videoPath } from '../../routeAddresses'
 
 /** Delay before a quiet play that follows another device's playing state, ms. */
@@ -70,8 +71,15 @@ export function createPlaybackRemote(local: PlaybackLocal, { sync, clock, log, n
       local.switchToMainScreen(message)
     }
     if (message.playing === true && local.player.value.currentState !== 'play') {
+      const since = clock.now()
+      const stood = local.player.value
       clock.setTimeout(() => {
-        if (local.player.value.currentState === 'play') return
+        const handle = local.player.value
+        if (handle.currentState === 'play') return
+        // A clock set to the sender's position stood still while the sender played on: it makes up the wait.
+        if (handle === stood && handle instanceof SecondScreenPlayer && isTime(message.currentTime)) {
+          handle.currentTime = handle.currentTime + (clock.now() - since)
+        }
         local.play({ quiet: true })
       }, DELAYED_PLAY)
     }
