@@ -54,12 +54,7 @@ export class SecondScreenPlayer implements PlayerHandle {
    */
   get currentTime(): number {
     void this.ticks
-    const now = this.owner.now?.()
-    const runs = now !== undefined && this.currentState === 'play' && this.owner.running?.() === true
-    const position = this.base + (runs ? Math.max(0, now - this.since) : 0)
-    const duration = this.owner.duration()
-    // A video of unknown length (0) has no end to stop at.
-    return duration > 0 && position > duration ? Math.max(this.base, duration) : position
+    return this.positionAt(this.owner.now?.())
   }
 
   set currentTime(milliseconds: number) {
@@ -68,10 +63,21 @@ export class SecondScreenPlayer implements PlayerHandle {
     this.ticks++
   }
 
+  private positionAt(now: number | undefined): number {
+    const runs = now !== undefined && this.currentState === 'play' && this.owner.running?.() === true
+    const position = this.base + (runs ? Math.max(0, now - this.since) : 0)
+    const duration = this.owner.duration()
+    // A video of unknown length (0) has no end to stop at.
+    return duration > 0 && position > duration ? Math.max(this.base, duration) : position
+  }
+
   /** Takes in the time passed and tells readers: the loop's tick, and a stop of the loop. */
   tick(): void {
-    const reached = this.currentTime
-    this.currentTime = reached
+    // One reading of the wall clock for both, or each tick would lose the part of a ms between two.
+    const now = this.owner.now?.() ?? 0
+    this.base = this.positionAt(now)
+    this.since = now
+    this.ticks++
   }
 
   setState(state: PlayerState): void {
