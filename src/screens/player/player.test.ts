@@ -254,6 +254,12 @@ describe('views', () => {
     const style = (selector: string) => (bed.wrapper.find(selector).element as HTMLElement).style
     // The overlay button is inside the area that already stops at the panel, so it keeps no margin of its own.
     expect([style('.panel-area').width, style('.player-area').right, style('.overlay-play').marginRight]).toEqual(['520px', '520px', ''])
+    // A window made narrower than that width allows keeps the panel within what a drag could reach there.
+    window.innerWidth = 500
+    window.dispatchEvent(new Event('resize'))
+    await settle()
+    expect([style('.panel-area').width, style('.player-area').right]).toEqual(['500px', '500px'])
+    window.innerWidth = 1024
     bed.device.socket.receive('ack', { video: '7', currentTime: 0, playing: false, fromMaster: true })
     await settle()
     expect(bed.ctrl().playback.viewState).toBe('SECOND_SCREEN')
