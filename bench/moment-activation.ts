@@ -15,17 +15,12 @@
  *
  *   npx tsx bench/moment-activation.ts [moments, default 60]
  */
-import { request as newRequest, type Page } from '@playwright/test'
-import { percentile, startRig } from './browserRig'
+import type { Page } from '@playwright/test'
+import { BENCH_PASSWORD as PASSWORD, benchUserAndVideo, msSummary, startRig } from './browserRig'
 
 const wanted = Number(process.argv[2] ?? 60)
-const PASSWORD = 'Long-enough-42'
 
-function summary(label: string, values: number[]): string {
-  const sorted = [...values].sort((x, y) => x - y)
-  const fixed = (value: number) => value.toFixed(1).padStart(7)
-  return `${label.padEnd(44)} n ${String(values.length).padStart(3)}   median ${fixed(percentile(sorted, 50))} ms   p95 ${fixed(percentile(sorted, 95))} ms   max ${fixed(sorted[sorted.length - 1] ?? NaN)} ms`
-}
+const summary = (label: string, values: number[]): string => msSummary(label, values, 44)
 
 /**
  * In each page of the client: the page time at which each moment's article was first shown in a pass,
@@ -77,20 +72,7 @@ interface Crossed {
 
 async function main(): Promise<void> {
   const rig = await startRig()
-  const api = await newRequest.newContext()
-  const username = `bench_${Date.now().toString(36)}`
-  await api.post(`${rig.server.apiUrl}/users/register`, {
-    data: { username, password: PASSWORD, password_repeat: PASSWORD, email: `${username}@example.com`, first: 'Ben', last: 'Ch' },
-  })
-  const rows = (await (await api.get(`${rig.server.apiUrl}/videos/newest/paged`)).json()) as { rows: { video: string }[] }
-  let card: { video: string; duration: number; sources: { codec: string }[] } | undefined
-  for (const row of rows.rows) {
-    const record = (await (await api.get(`${rig.server.apiUrl}/videos/${row.video}`)).json()) as NonNullable<typeof card>
-    const stored = (record.sources ?? []).length > 0 && record.sources.every((source) => source.codec !== 'youtube')
-    if (stored && record.duration > (card?.duration ?? 0)) card = record
-  }
-  if (!card) throw new Error('No stored video in the seed')
-  await api.dispose()
+  const { username, video: card } = await benchUserAndVideo(rig)
   const seconds = Math.floor(card.duration / 1000)
   // A moment at every whole second but the first and the last, 300 ms into it: it shows from the second on.
   const moments = Array.from({ length: seconds - 2 }, (_, index) => ({
@@ -206,6 +188,8 @@ async function main(): Promise<void> {
   console.log(`Moment activation, video ${card.video} (${card.duration} ms), ${moments.length} moments a pass, ${passes} passes`)
   console.log(summary('playing device: moment time to panel shown', delays.playing))
   console.log(summary('second screen: moment time to panel shown', delays.second))
+  // A second screen may show a moment early (its clock ahead of the picture): how far off, either way.
+  console.log(summary('second screen: how far off, early or late', delays.second.map(Math.abs)))
   console.log(summary('floor: bare <video>, cue track (cue entered)', cueLate))
   process.exit(0)
 }

@@ -11,19 +11,14 @@
  *
  *   npx tsx bench/propagation.ts [actions of each kind, default 50]
  */
-import { request as newRequest, type Page } from '@playwright/test'
-import { percentile, startRig } from './browserRig'
+import type { Page } from '@playwright/test'
+import { BENCH_PASSWORD as PASSWORD, benchUserAndVideo, msSummary, startRig } from './browserRig'
 
 const rounds = Number(process.argv[2] ?? 50)
-const PASSWORD = 'Long-enough-42'
 
 type Wanted = { state: 'play' | 'pause' } | { near: number }
 
-function summary(label: string, values: number[]): string {
-  const sorted = [...values].sort((x, y) => x - y)
-  const fixed = (value: number) => value.toFixed(1).padStart(7)
-  return `${label.padEnd(16)} n ${String(values.length).padStart(3)}   median ${fixed(percentile(sorted, 50))} ms   p95 ${fixed(percentile(sorted, 95))} ms   max ${fixed(sorted[sorted.length - 1] ?? NaN)} ms`
-}
+const summary = (label: string, values: number[]): string => msSummary(label, values, 16)
 
 /**
  * In every page: each socket frame written and received, with its event and the page time, taken
@@ -121,25 +116,7 @@ function act(page: Page, action: 'pause' | 'play' | { seek: number; duration: nu
 
 async function main(): Promise<void> {
   const rig = await startRig()
-  const api = await newRequest.newContext()
-  const username = `bench_${Date.now().toString(36)}`
-  await api.post(`${rig.server.apiUrl}/users/register`, {
-    data: { username, password: PASSWORD, password_repeat: PASSWORD, email: `${username}@example.com`, first: 'Ben', last: 'Ch' },
-  })
-  const rows = (await (await api.get(`${rig.server.apiUrl}/videos/newest/paged`)).json()) as { rows: { video: string }[] }
-  // The longest stored file: the video site cannot be reached from a benchmark.
-  let card: { video: string; duration: number } | undefined
-  for (const row of rows.rows) {
-    const record = (await (await api.get(`${rig.server.apiUrl}/videos/${row.video}`)).json()) as {
-      video: string
-      duration: number
-      sources?: { codec: string }[]
-    }
-    const stored = (record.sources ?? []).length > 0 && record.sources!.every((source) => source.codec !== 'youtube')
-    if (stored && record.duration > (card?.duration ?? 0)) card = record
-  }
-  if (!card) throw new Error('No stored video in the seed')
-  await api.dispose()
+  const { username, video: card } = await benchUserAndVideo(rig)
 
   const pages: Page[] = []
   for (let i = 0; i < 2; i++) {

@@ -189,3 +189,13 @@ test('the strips push the navigation bar down, and the banner goes when the play
   await expect(banner).toBeHidden({ timeout: 15_000 })
   await b.context().close()
 })
+
+test('a video that does not exist says so and leads home', async ({ page }) => {
+  await page.goto('/#/video/99999')
+  const missing = page.locator('[data-test="video-missing"]')
+  await expect(missing).toContainText('This video does not exist or is no longer available.')
+  await expect(page.getByRole('button', { name: 'Share video' })).toHaveCount(0)
+  await page.screenshot({ path: path.join(SHOTS, 'video-missing-360x740.png') })
+  await missing.getByRole('link', { name: 'Back to the home screen' }).click()
+  await expect(page).toHaveURL(/#\/$/)
+})
