@@ -125,7 +125,7 @@ test('keyboard only: the play button, the scrub bar and a moment marker, whose E
   await page.keyboard.press('Enter')
   await expect.poll(async () => (await playback(page)).state).toBe('pause')
 
-  await tabTo('.vg-moment-scrub-bar')
+  await tabTo('.vg-moment-scrub-bar [role="slider"]')
   const before = (await playback(page)).time
   await page.keyboard.press('ArrowRight')
   await expect.poll(async () => (await playback(page)).time).toBeGreaterThan(before)

@@ -177,7 +177,9 @@ describe('keys on the bar', () => {
     await mountTimeline()
     media.advanceTo(20.6)
     await nextTick()
-    const bar = wrapper.element as HTMLElement
+    const bar = wrapper.get('[role="slider"]').element as HTMLElement
+    // The markers' buttons are not inside the slider.
+    expect(bar.querySelector('button')).toBeNull()
     expect([bar.getAttribute('role'), bar.tabIndex, bar.getAttribute('aria-valuemax'), bar.getAttribute('aria-valuenow')]).toEqual([
       'slider',
       0,
