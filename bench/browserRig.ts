@@ -5,7 +5,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { chromium, request as newRequest, type Browser } from '@playwright/test'
+import { chromium, request as newRequest, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { preview, type PreviewServer } from 'vite'
 import { startServer, type RunningServer } from '../server/app'
 import { buildClient, freePort } from './support'
@@ -90,4 +90,24 @@ export async function benchUserAndVideo(rig: Rig): Promise<{ username: string; v
   await api.dispose()
   if (!card) throw new Error('No stored video in the seed')
   return { username, video: card }
+}
+
+/**
+ * A device of the user: a browser context of its own with the page scripts given, signed in. `prepare`
+ * may set the context up further (routes) before the page opens.
+ */
+export async function signedInDevice(
+  rig: Rig,
+  username: string,
+  scripts: string[],
+  prepare?: (context: BrowserContext) => Promise<unknown>,
+): Promise<Page> {
+  const context = await rig.browser.newContext({ viewport: { width: 1280, height: 800 } })
+  // tsx keeps function names with a helper that the page does not have.
+  await context.addInitScript({ content: 'window.__name = (f) => f' })
+  for (const script of scripts) await context.addInitScript({ content: script })
+  await prepare?.(context)
+  const page = await context.newPage()
+  await page.request.post(`${rig.server.apiUrl}/users/login`, { data: { username, password: BENCH_PASSWORD } })
+  return page
 }

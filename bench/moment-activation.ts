@@ -15,8 +15,8 @@
  *
  *   npx tsx bench/moment-activation.ts [moments, default 60]
  */
-import type { Page } from '@playwright/test'
-import { BENCH_PASSWORD as PASSWORD, benchUserAndVideo, msSummary, startRig } from './browserRig'
+import type { BrowserContext, Page } from '@playwright/test'
+import { benchUserAndVideo, msSummary, signedInDevice, startRig } from './browserRig'
 
 const wanted = Number(process.argv[2] ?? 60)
 
@@ -85,20 +85,14 @@ async function main(): Promise<void> {
   }))
   const passes = Math.ceil(wanted / moments.length)
 
-  const pages: Page[] = []
-  for (let i = 0; i < 2; i++) {
-    const context = await rig.browser.newContext({ viewport: { width: 1280, height: 800 } })
-    await context.addInitScript({ content: 'window.__name = (f) => f' })
-    await context.addInitScript({ content: WATCHER })
-    await context.route(
+  const answerMoments = (context: BrowserContext) =>
+    context.route(
       (url) => url.pathname === '/moments' && url.searchParams.get('video') === String(card.video),
       (route) => route.fulfill({ json: moments }),
     )
-    const page = await context.newPage()
-    await page.request.post(`${rig.server.apiUrl}/users/login`, { data: { username, password: PASSWORD } })
-    pages.push(page)
-  }
-  const [a, b] = pages
+  const a = await signedInDevice(rig, username, [WATCHER], answerMoments)
+  const b = await signedInDevice(rig, username, [WATCHER], answerMoments)
+  const pages = [a, b]
   await a.goto(`${rig.clientUrl}#/video/${card.video}`)
   await a.waitForSelector('.player-area video', { state: 'attached' })
   await a.waitForFunction(() => (document.querySelector('.player-area video') as HTMLVideoElement).readyState >= 1)

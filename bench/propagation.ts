@@ -12,7 +12,7 @@
  *   npx tsx bench/propagation.ts [actions of each kind, default 50]
  */
 import type { Page } from '@playwright/test'
-import { BENCH_PASSWORD as PASSWORD, benchUserAndVideo, msSummary, startRig } from './browserRig'
+import { benchUserAndVideo, msSummary, signedInDevice, startRig } from './browserRig'
 
 const rounds = Number(process.argv[2] ?? 50)
 
@@ -118,17 +118,8 @@ async function main(): Promise<void> {
   const rig = await startRig()
   const { username, video: card } = await benchUserAndVideo(rig)
 
-  const pages: Page[] = []
-  for (let i = 0; i < 2; i++) {
-    const context = await rig.browser.newContext({ viewport: { width: 1280, height: 800 } })
-    // tsx keeps function names with a helper that the page does not have.
-    await context.addInitScript({ content: 'window.__name = (f) => f' })
-    await context.addInitScript({ content: FRAME_LOG })
-    const page = await context.newPage()
-    await page.request.post(`${rig.server.apiUrl}/users/login`, { data: { username, password: PASSWORD } })
-    pages.push(page)
-  }
-  const [a, b] = pages
+  const a = await signedInDevice(rig, username, [FRAME_LOG])
+  const b = await signedInDevice(rig, username, [FRAME_LOG])
   await a.goto(`${rig.clientUrl}#/video/${card.video}`)
   await a.waitForSelector('.player-area video', { state: 'attached' })
   await a.evaluate(() => (document.querySelector('.player-area video') as HTMLVideoElement).play())
