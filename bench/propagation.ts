@@ -55,16 +55,16 @@ async function frameAfter(page: Page, way: Frame['way'], event: string, after: n
   return found.at
 }
 
-interface Parts {
+interface Split {
   total: number[]
   sender: number[]
   transport: number[]
   receiver: number[]
 }
 
-const parts = (): Parts => ({ total: [], sender: [], transport: [], receiver: [] })
+const split = (): Split => ({ total: [], sender: [], transport: [], receiver: [] })
 
-async function measure(into: Parts, a: Page, b: Page, event: string, started: number, reached: number): Promise<void> {
+async function measure(into: Split, a: Page, b: Page, event: string, started: number, reached: number): Promise<void> {
   const sent = await frameAfter(a, 'out', event, started)
   const received = await frameAfter(b, 'in', event, sent - 1)
   into.total.push(reached - started)
@@ -129,7 +129,7 @@ async function main(): Promise<void> {
   await a.waitForSelector('.player1337.view-main', { state: 'attached' })
   await b.waitForTimeout(1500)
 
-  const times = { pause: parts(), seek: parts(), play: parts() }
+  const times = { pause: split(), seek: split(), play: split() }
   const span = Math.max(1_000, card.duration - 4_000)
   for (let round = 0; round < rounds; round++) {
     let watching = await watch(b, { state: 'pause' })
