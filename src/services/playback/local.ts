@@ -1,4 +1,4 @@
-import { markRaw, reactive, ref, shallowRef, triggerRef } from 'vue'
+import { markRaw, reactive, ref, shallowRef } from 'vue'
 import type { Clock, DiagnosticLog, TimerId } from '../../platform/edges'
 import type { Id, Moment, PlayerHandle, PlayerState, SyncData, Video } from '../../types'
 import { SecondScreenPlayer, type ClockOwner } from './secondScreenPlayer'
@@ -220,7 +220,6 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
       secondScreenVideo.value?.pause?.()
     }
     currentState.value = state
-    triggerRef(player)
   }
 
   function secondVideoPosition(): number {
@@ -228,7 +227,6 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
   }
 
   function onUpdateTime(): void {
-    triggerRef(player)
     if (viewState.value !== VIEW_STATES.SECOND_SCREEN) {
       sync.send('time', { currentTime: getCurrentTime(), playing: isPlaying() })
     }
