@@ -4,22 +4,73 @@
  * Two Chromium contexts of one user against the reference server (in memory, free ports) and the
  * built client: A plays a seeded video, B opens it and becomes its second screen. A then pauses,
  * seeks and plays, each N times; for each action the bench prints the time from A's action (taken in
- * A's page just before it) to B's player handle reaching that state (watched in B's page).
+ * A's page just before it) to B's player handle reaching that state (watched in B's page), split into
+ * three parts by the socket frames each page sees: the sender (A's action to A's socket write), the
+ * transport (that write to B's socket receiving it: network, server) and the receiver (that receipt
+ * to B's handle).
  *
  *   npx tsx bench/propagation.ts [actions of each kind, default 50]
  */
-import { request as newRequest, type Page } from '@playwright/test'
-import { percentile, startRig } from './browserRig'
+import type { Page } from '@playwright/test'
+import { benchUserAndVideo, msSummary, signedInDevice, startRig } from './browserRig'
 
 const rounds = Number(process.argv[2] ?? 50)
-const PASSWORD = 'Long-enough-42'
 
 type Wanted = { state: 'play' | 'pause' } | { near: number }
 
-function summary(label: string, values: number[]): string {
-  const sorted = [...values].sort((x, y) => x - y)
-  const fixed = (value: number) => value.toFixed(1).padStart(7)
-  return `${label.padEnd(6)} n ${String(values.length).padStart(3)}   median ${fixed(percentile(sorted, 50))} ms   p95 ${fixed(percentile(sorted, 95))} ms   max ${fixed(sorted[sorted.length - 1] ?? NaN)} ms`
+const summary = (label: string, values: number[]): string => msSummary(label, values, 16)
+
+/**
+ * In every page: each socket frame written and received, with its event and the page time, taken
+ * before the client handles it (the listener is added before the client sets its own handler).
+ */
+const FRAME_LOG = `(() => {
+  const frames = (window.benchFrames = [])
+  const eventOf = (data) => { const found = /\\\\?"event\\\\?":\\\\?"(\\w+)/.exec(String(data)); return found ? found[1] : '' }
+  const Native = window.WebSocket
+  const send = Native.prototype.send
+  Native.prototype.send = function (data) {
+    frames.push({ way: 'out', event: eventOf(data), at: performance.timeOrigin + performance.now() })
+    return send.call(this, data)
+  }
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args)
+      this.addEventListener('message', (message) => frames.push({ way: 'in', event: eventOf(message.data), at: performance.timeOrigin + performance.now() }))
+    }
+  }
+})()`
+
+interface Frame {
+  way: 'in' | 'out'
+  event: string
+  at: number
+}
+
+/** The first frame of the event that way at or after the time. */
+async function frameAfter(page: Page, way: Frame['way'], event: string, after: number): Promise<number> {
+  const frames = await page.evaluate(() => (window as unknown as { benchFrames: Frame[] }).benchFrames)
+  const found = frames.find((frame) => frame.way === way && frame.event === event && frame.at >= after)
+  if (!found) throw new Error(`No ${way} frame of ${event}`)
+  return found.at
+}
+
+interface Split {
+  total: number[]
+  sender: number[]
+  transport: number[]
+  receiver: number[]
+}
+
+const split = (): Split => ({ total: [], sender: [], transport: [], receiver: [] })
+
+async function measure(into: Split, a: Page, b: Page, event: string, started: number, reached: number): Promise<void> {
+  const sent = await frameAfter(a, 'out', event, started)
+  const received = await frameAfter(b, 'in', event, sent - 1)
+  into.total.push(reached - started)
+  into.sender.push(sent - started)
+  into.transport.push(received - sent)
+  into.receiver.push(reached - received)
 }
 
 /** Starts watching B's handle in B's page; `reached` resolves with the page time it got there. */
@@ -65,36 +116,10 @@ function act(page: Page, action: 'pause' | 'play' | { seek: number; duration: nu
 
 async function main(): Promise<void> {
   const rig = await startRig()
-  const api = await newRequest.newContext()
-  const username = `bench_${Date.now().toString(36)}`
-  await api.post(`${rig.server.apiUrl}/users/register`, {
-    data: { username, password: PASSWORD, password_repeat: PASSWORD, email: `${username}@example.com`, first: 'Ben', last: 'Ch' },
-  })
-  const rows = (await (await api.get(`${rig.server.apiUrl}/videos/newest/paged`)).json()) as { rows: { video: string }[] }
-  // The longest stored file: the video site cannot be reached from a benchmark.
-  let card: { video: string; duration: number } | undefined
-  for (const row of rows.rows) {
-    const record = (await (await api.get(`${rig.server.apiUrl}/videos/${row.video}`)).json()) as {
-      video: string
-      duration: number
-      sources?: { codec: string }[]
-    }
-    const stored = (record.sources ?? []).length > 0 && record.sources!.every((source) => source.codec !== 'youtube')
-    if (stored && record.duration > (card?.duration ?? 0)) card = record
-  }
-  if (!card) throw new Error('No stored video in the seed')
-  await api.dispose()
+  const { username, video: card } = await benchUserAndVideo(rig)
 
-  const pages: Page[] = []
-  for (let i = 0; i < 2; i++) {
-    const context = await rig.browser.newContext({ viewport: { width: 1280, height: 800 } })
-    // tsx keeps function names with a helper that the page does not have.
-    await context.addInitScript({ content: 'window.__name = (f) => f' })
-    const page = await context.newPage()
-    await page.request.post(`${rig.server.apiUrl}/users/login`, { data: { username, password: PASSWORD } })
-    pages.push(page)
-  }
-  const [a, b] = pages
+  const a = await signedInDevice(rig, username, [FRAME_LOG])
+  const b = await signedInDevice(rig, username, [FRAME_LOG])
   await a.goto(`${rig.clientUrl}#/video/${card.video}`)
   await a.waitForSelector('.player-area video', { state: 'attached' })
   await a.evaluate(() => (document.querySelector('.player-area video') as HTMLVideoElement).play())
@@ -104,29 +129,32 @@ async function main(): Promise<void> {
   await a.waitForSelector('.player1337.view-main', { state: 'attached' })
   await b.waitForTimeout(1500)
 
-  const times = { pause: [] as number[], seek: [] as number[], play: [] as number[] }
+  const times = { pause: split(), seek: split(), play: split() }
   const span = Math.max(1_000, card.duration - 4_000)
   for (let round = 0; round < rounds; round++) {
     let watching = await watch(b, { state: 'pause' })
     let started = await act(a, 'pause')
-    times.pause.push((await watching.reached) - started)
+    await measure(times.pause, a, b, 'pause', started, await watching.reached)
 
     const target = 2_000 + ((round * 3_517) % span)
     watching = await watch(b, { near: target })
     started = await act(a, { seek: target, duration: card.duration })
-    times.seek.push((await watching.reached) - started)
+    await measure(times.seek, a, b, 'seek', started, await watching.reached)
 
     watching = await watch(b, { state: 'play' })
     started = await act(a, 'play')
-    times.play.push((await watching.reached) - started)
+    await measure(times.play, a, b, 'play', started, await watching.reached)
     await a.waitForTimeout(150)
   }
   await rig.close()
 
   console.log(`Propagation from A's action to B's handle, ${rounds} of each, video ${card.video} (${card.duration} ms), loopback`)
-  console.log(summary('pause', times.pause))
-  console.log(summary('seek', times.seek))
-  console.log(summary('play', times.play))
+  for (const [event, measured] of Object.entries(times)) {
+    console.log(summary(event, measured.total))
+    console.log(summary('  sender', measured.sender))
+    console.log(summary('  transport', measured.transport))
+    console.log(summary('  receiver', measured.receiver))
+  }
   process.exit(0)
 }
 

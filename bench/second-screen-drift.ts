@@ -3,9 +3,10 @@
  *
  * Two devices of one user run the real channel and coordinator against the reference server (in
  * memory, free ports). A plays a video on a simulated player that advances with the wall clock; B
- * opens the same video, becomes its second screen and follows A's reports. Every 100 ms the bench
- * samples B's clock minus A's position. A second run makes B's repeating timers fire 0-150 ms late at
- * random, as on a busy phone.
+ * opens the same video, becomes its second screen and follows A's reports. The bench samples B's clock
+ * minus A's position at random moments, 50-150 ms apart, so that the samples are not in step with B's
+ * own 100 ms tick (samples taken in step would only ever see the clock just after it moved). A second
+ * run makes B's repeating timers fire 0-150 ms late at random, as on a busy phone.
  *
  *   npx tsx bench/second-screen-drift.ts [seconds of playback, default 60]
  */
@@ -17,6 +18,7 @@ import { networkDevice, playerScreenReports, RestSession, SimulatedPlayer } from
 import type { Video, VideoPage } from '../src/types'
 
 const seconds = Number(process.argv[2] ?? 60)
+/** Mean gap between two samples, ms; each gap is drawn from 50 % to 150 % of it. */
 const SAMPLE_INTERVAL = 100
 /** Largest delay of a late tick, ms. */
 const LATE_TIMERS = 150
@@ -88,16 +90,15 @@ async function run(apiUrl: string, syncUrl: string, label: string, lateTimers: n
   let pulledIn = false
   const started = Date.now()
   await new Promise<void>((resolve) => {
-    const sampler = setInterval(() => {
+    const sample = () => {
       const drift = b.playback.getCurrentTime() - a.playback.getCurrentTime()
       drifts.push(drift)
       if (pulledIn) settled.push(drift)
       else if (Math.abs(drift) < 800) pulledIn = true
-      if (Date.now() - started >= seconds * 1000) {
-        clearInterval(sampler)
-        resolve()
-      }
-    }, SAMPLE_INTERVAL)
+      if (Date.now() - started >= seconds * 1000) resolve()
+      else setTimeout(sample, SAMPLE_INTERVAL * (0.5 + Math.random()))
+    }
+    setTimeout(sample, SAMPLE_INTERVAL * Math.random())
   })
   clearInterval(watcher)
 
@@ -126,7 +127,9 @@ async function main(): Promise<void> {
   await server.close()
   fs.rmSync(dataDir, { recursive: true, force: true })
 
-  console.log(`Second-screen drift over ${seconds} s of playback, sampled every ${SAMPLE_INTERVAL} ms (B's clock minus A's position)`)
+  console.log(
+    `Second-screen drift over ${seconds} s of playback, sampled at random moments about ${SAMPLE_INTERVAL} ms apart (B's clock minus A's position)`,
+  )
   for (const line of [...punctual.lines, ...late.lines]) console.log(line)
   process.exit(0)
 }

@@ -70,11 +70,27 @@ describe('phone bridge in a desktop browser', () => {
     expect(asked).toEqual(['Delete this moment?', 'Publish?'])
   })
 
-  it('shares by e-mail where the browser has no share sheet', async () => {
-    vi.stubGlobal('navigator', { ...navigator, share: undefined, userAgent: navigator.userAgent, onLine: true })
+  it('copies the link where the browser has no share sheet, and shares by e-mail where it cannot copy either', async () => {
+    const copied: string[] = []
+    const content = { message: 'Over the pass', subject: 'Alpine crossing', link: 'http://localhost:8080/video/v1' }
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      share: undefined,
+      userAgent: navigator.userAgent,
+      onLine: true,
+      clipboard: { writeText: async (text: string) => void copied.push(text) },
+    })
     const opened = recordOpens()
-    const bridge = createPhoneBridge(window)
-    await bridge.share({ message: 'Over the pass', subject: 'Alpine crossing', link: 'http://localhost:8080/video/v1' })
+    expect(await createPhoneBridge(window).share(content)).toBe('copied')
+    expect([copied, opened]).toEqual([['http://localhost:8080/video/v1'], []])
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      share: undefined,
+      userAgent: navigator.userAgent,
+      onLine: true,
+      clipboard: { writeText: () => Promise.reject(new Error('denied')) },
+    })
+    expect(await createPhoneBridge(window).share(content)).toBe('mailed')
     vi.unstubAllGlobals()
     expect(opened).toEqual([['mailto:?subject=Alpine%20crossing&body=Over%20the%20pass%0A%0Ahttp%3A%2F%2Flocalhost%3A8080%2Fvideo%2Fv1', '_self']])
   })

@@ -4,7 +4,7 @@ import { Dialog } from '@capacitor/dialog'
 import { Network, type ConnectionStatus } from '@capacitor/network'
 import { Share } from '@capacitor/share'
 import { isOpenableAddress } from '../../shared/addresses'
-import { NO_NETWORK, type PhoneBridge, type ShareContent } from './edges'
+import { NO_NETWORK, type PhoneBridge, type ShareContent, type ShareOutcome } from './edges'
 
 function connectionTypeOf(status: ConnectionStatus): string {
   if (!status.connected) return NO_NETWORK
@@ -54,9 +54,24 @@ export function createPhoneBridge(win: Window = window, browsers: NativeBrowsers
     await Network.addListener('networkStatusChange', update).catch(() => undefined)
   })()
 
-  async function shareByMail(content: ShareContent): Promise<void> {
+  function shareByMail(content: ShareContent): ShareOutcome {
     const body = [content.message, content.link].filter((part) => part).join('\n\n')
     windowOpen('mailto:?subject=' + encodeURIComponent(content.subject ?? '') + '&body=' + encodeURIComponent(body), '_self')
+    return 'mailed'
+  }
+
+  // Without a share sheet the link goes to the clipboard, which works without a mail app.
+  async function copyOrMail(content: ShareContent): Promise<ShareOutcome> {
+    const clipboard = win.navigator.clipboard as Clipboard | undefined
+    if (content.link && typeof clipboard?.writeText === 'function') {
+      try {
+        await clipboard.writeText(content.link)
+        return 'copied'
+      } catch {
+        // Refused (no focus, no permission): the mail still works.
+      }
+    }
+    return shareByMail(content)
   }
 
   return {
@@ -81,7 +96,7 @@ export function createPhoneBridge(win: Window = window, browsers: NativeBrowsers
     },
     async share(content) {
       try {
-        if (!(await Share.canShare()).value) return await shareByMail(content)
+        if (!(await Share.canShare()).value) return await copyOrMail(content)
         await Share.share({ title: content.subject, text: content.message, url: content.link, dialogTitle: content.subject })
       } catch {
         // The user closed the share sheet.

@@ -75,6 +75,9 @@ export interface ShareContent {
   link?: string
 }
 
+/** How a share went where it did not go through the share sheet. */
+export type ShareOutcome = 'copied' | 'mailed'
+
 /** The phone: network state, browsers, share sheet, dialogs and the web view's user agent. */
 export interface PhoneBridge {
   /** Resolves once the phone reports ready. */
@@ -85,7 +88,8 @@ export interface PhoneBridge {
   onOffline(handler: () => void): void
   /** Opens an address with a target; "_system" is the phone's system browser. */
   open(url: string, target?: string): void
-  share(content: ShareContent): Promise<void>
+  /** The share sheet; without one, the link is copied ("copied") or, failing that, offered by e-mail. */
+  share(content: ShareContent): Promise<ShareOutcome | void>
   /** The yes-or-no dialog. */
   confirm(message: string, title?: string): Promise<boolean>
   userAgent(): string

@@ -1,6 +1,6 @@
 import { defineStore, getActivePinia } from 'pinia'
 import { reactive, ref, toRaw } from 'vue'
-import { withCallbacks } from '../api/http'
+import { failureOf, withCallbacks } from '../api/http'
 import { momentsResource, productsResource } from '../api/resources'
 import { trustUrl } from '../filters/trustUrl'
 import { useEdges } from '../platform/edges'
@@ -145,11 +145,33 @@ export const useMomentService = defineStore('MomentService', () => {
     moment.value = {}
   }
 
-  function loadPoll(record: CurrentMoment): void {
+  function loadVote(record: CurrentMoment): void {
     void momentsResource.getVote({ moment: record.moment, token: sync.token }).then(
       (reply) => (record.voted = reply.moment !== undefined && reply.moment !== null),
       () => {},
     )
+  }
+
+  // One check at a time: a burst of votes heard on the socket asks once.
+  let voteCheck: CurrentMoment | undefined
+
+  /** A vote was heard from another device: if it was this user's own, the poll on screen is voted here too. */
+  function recheckVote(momentId: unknown): void {
+    const current = moment.value
+    if (current.type !== 'poll' || current.voted === true || !hasId(current.moment) || String(current.moment) !== String(momentId)) return
+    if (voteCheck === current) return
+    voteCheck = current
+    void momentsResource.getVote({ moment: current.moment, token: sync.token }).then(
+      (reply) => {
+        voteCheck = undefined
+        if (reply.moment !== undefined && reply.moment !== null) current.voted = true
+      },
+      () => (voteCheck = undefined),
+    )
+  }
+
+  function loadPoll(record: CurrentMoment): void {
+    loadVote(record)
     void momentsResource.getPollAnswers({ moment: record.moment }).then(
       (loaded) => {
         if (!isCurrent(record)) return
@@ -169,6 +191,14 @@ export const useMomentService = defineStore('MomentService', () => {
       },
       () => {},
     )
+  }
+
+  /** Loads again what the current moment shows when it has not arrived (asked for while offline). */
+  function refreshCurrent(): void {
+    const current = moment.value
+    if (!hasId(current.moment)) return
+    if (current.type === 'poll' && pollAnswers.value.length === 0) loadPoll(current)
+    else if (current.type === 'product' && String(product.value?.moment ?? '') !== String(current.moment)) loadProduct(current)
   }
 
   /** Makes a record of `moments` the active moment and loads what its type shows. */
@@ -229,7 +259,10 @@ export const useMomentService = defineStore('MomentService', () => {
         const video = hasId(current.video) ? String(current.video) : playback.videoId
         sync.sendOrQueue('vote', { video, moment: current.moment, poll_answer: held.poll_answer })
       },
-      () => {},
+      // The server holds a vote of this user already (cast on another device): the poll is voted.
+      (error: unknown) => {
+        if (failureOf(error).status === 409) current.voted = true
+      },
     )
   }
 
@@ -272,6 +305,8 @@ export const useMomentService = defineStore('MomentService', () => {
     addPollAnswer,
     deletePollAnswer,
     vote,
+    recheckVote,
+    refreshCurrent,
     setImage,
     fetchMoments,
     query: withCallbacks(momentsResource.query),

@@ -13,7 +13,8 @@ export const TIME_REPORT_STEP = 3000
 /** Delay of the `playing` message that follows a playback message. */
 export const PLAYING_FOLLOW_UP_DELAY = 500
 
-const LIVE_VIEWER_EVENTS = new Set(['identify', 'start', 'vote'])
+// `stop` too: a viewer that leaves must stop being sent the host's frames.
+const LIVE_VIEWER_EVENTS = new Set(['identify', 'start', 'vote', 'stop'])
 const IDENTITY_EVENTS = new Set(['identify', 'start'])
 const NO_FOLLOW_UP_EVENTS = new Set(['stop', 'close', 'ack', 'identify', 'vote'])
 

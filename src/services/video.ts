@@ -207,14 +207,14 @@ export const useVideoService = defineStore('VideoService', () => {
   }
 
   /** Loads one video into the current record in place, so that every holder of the record sees it. */
-  function fetch(id: Id, done?: () => void): void {
+  function fetch(id: Id, done?: () => void, failed?: OnVideoFailure): void {
     void videosResource.get({ video: id }).then(
       (reply) => {
         clearAndAssign(video.value as Record<string, unknown>, reply)
         done?.()
         signalReady()
       },
-      () => {},
+      (error: unknown) => failed?.(failureOf(error)),
     )
   }
 

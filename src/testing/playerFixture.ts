@@ -6,6 +6,7 @@ import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
 import { fakeHttp, type FakeHttp } from './fakeHttp'
 import Player1337 from '../components/player/Player1337.vue'
+import { coordinatorReports } from '../components/player/mediaHandle'
 import type { PlayerPageCtrl } from '../components/player/playerOpening'
 import { installEdges, type HttpRequest } from '../platform/edges'
 import { createFakeBridge, type FakeBridge } from './fakeEdges'
@@ -38,7 +39,7 @@ export function pollMoment(fields: Partial<Moment> = {}): Moment {
 
 export interface Catalogue {
   video?: Video
-  /** Answered with status 500 when true. */
+  /** Answered with status 500 when true; without a video, with 404. */
   videoFails?: boolean
   moments?: Moment[]
   answers?: PollAnswer[]
@@ -52,7 +53,8 @@ export function playerHttp(catalogue: Catalogue): FakeHttp {
     const { pathname } = new URL(request.url)
     const copy = (body: unknown) => ({ status: 200, body: JSON.parse(JSON.stringify(body)) })
     if (request.method === 'GET' && pathname.startsWith('/videos/')) {
-      if (catalogue.videoFails || !catalogue.video) return { status: 500, body: { error: 'down' } }
+      if (catalogue.videoFails) return { status: 500, body: { error: 'down' } }
+      if (!catalogue.video) return { status: 404, body: { error: 'Not found' } }
       return copy(catalogue.video)
     }
     if (request.method === 'GET' && pathname === '/moments') return copy(catalogue.moments ?? [])
@@ -133,11 +135,10 @@ export async function openPlayer(address: string, catalogue: Catalogue): Promise
     mediaReady() {
       const media = new FakeMediaElement()
       const page = ctrl()
-      const made = createPlayerHandle(media, {
-        onReady: (handle) => page.onPlayerReady(handle, page.videoId),
-        onUpdateState: (state) => page.onUpdateState(state),
-        onUpdateTime: () => page.onUpdateTime(),
-      })
+      const made = createPlayerHandle(
+        media,
+        coordinatorReports(() => page.videoId),
+      )
       media.loadMetadata(Number(page.model.video.duration ?? 0) / 1000)
       return { media, handle: made.handle }
     },

@@ -4,7 +4,7 @@ import { resetEdges } from '../../platform/edges'
 import type { FakeSyncSocket } from '../../testing/fakeEdges'
 import type { StartedApp } from '../../startup'
 import { settle, startAt } from '../../testing/startupFixture'
-import { pathHasSegment } from './videoDetector'
+import { createVideoDetector, pathHasSegment, PLAYING_STALE_AFTER } from './videoDetector'
 
 const running: StartedApp[] = []
 
@@ -100,5 +100,39 @@ describe('videoDetector', () => {
     expect(app.banner()).not.toBeNull()
     await app.press('Sync!')
     await vi.waitFor(() => expect(app.path()).toBe('/video/2'), { timeout: 15_000 })
+  })
+
+  it('goes when the playing device disconnects, and when this device opens that video itself', async () => {
+    const app = await start('/')
+    await app.frame('playing', '1')
+    await app.frame('close', '2')
+    expect(app.banner()).not.toBeNull()
+    await app.frame('close', '1')
+    expect(app.banner()).toBeNull()
+    await app.frame('playing', '1')
+    // The video's own card opens it: the banner has nothing left to offer.
+    await app.router.push('/video/1')
+    await vi.waitFor(() => expect(app.path()).toBe('/video/1'), { timeout: 15_000 })
+    await settle()
+    expect(app.banner()).toBeNull()
+  })
+})
+
+describe('the banner without news', () => {
+  it('goes once no device has said for a while that the video plays, and "Sync!" opens an encoded address', () => {
+    vi.useFakeTimers()
+    const opened: string[] = []
+    const clock = { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (id: unknown) => clearTimeout(id as number) }
+    const detector = createVideoDetector({ currentPath: () => '/', navigate: (path) => opened.push(path), clock })
+    detector.onExternalPlaying({ video: '31?master' })
+    vi.advanceTimersByTime(PLAYING_STALE_AFTER - 1)
+    detector.onExternalPlaying({ video: '31?master' })
+    vi.advanceTimersByTime(PLAYING_STALE_AFTER - 1)
+    expect(detector.message.value).toBe(true)
+    detector.playVideo()
+    expect(opened).toEqual(['/video/31%3Fmaster'])
+    detector.onExternalPlaying({ video: '31?master' })
+    vi.advanceTimersByTime(PLAYING_STALE_AFTER)
+    expect([detector.message.value, detector.video.value]).toEqual([false, undefined])
   })
 })

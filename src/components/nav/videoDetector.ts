@@ -1,5 +1,14 @@
 import { ref } from 'vue'
+import type { Clock, TimerId } from '../../platform/edges'
+import { videoPath } from '../../routeAddresses'
 import type { Id, SyncData } from '../../types'
+
+/**
+ * A device that plays follows each of its reports with `playing`, so one comes at least every few
+ * seconds; after this long without one the device has stopped, paused or gone (a disconnect sends
+ * this device no `stop`), and the banner goes, ms.
+ */
+export const PLAYING_STALE_AFTER = 10_000
 
 /** Whether the id is one whole segment of the route path: video "1" is not on "/1337" or "/channel/bob1". */
 export function pathHasSegment(path: string, id: Id): boolean {
@@ -18,15 +27,25 @@ export interface DetectorEdges {
   /** The path of the route on screen. */
   currentPath(): string
   navigate(path: string): void
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>
 }
 
 const present = (value: unknown): value is Id => value !== undefined && value !== null && value !== ''
 
 /** The other-device banner's state: the video last reported playing elsewhere and the one dismissed. */
-export function createVideoDetector({ currentPath, navigate }: DetectorEdges) {
+export function createVideoDetector({ currentPath, navigate, clock }: DetectorEdges) {
   const video = ref<string | undefined>()
   const ignored = ref<string | undefined>()
   const message = ref(false)
+  let stale: TimerId | undefined
+
+  function forget(): void {
+    clock.clearTimeout(stale)
+    stale = undefined
+    video.value = undefined
+    ignored.value = undefined
+    message.value = false
+  }
 
   function show(): void {
     message.value = video.value !== undefined && !pathHasSegment(currentPath(), video.value)
@@ -37,14 +56,20 @@ export function createVideoDetector({ currentPath, navigate }: DetectorEdges) {
     const id = String(data.video)
     if (id === ignored.value) return
     video.value = id
+    clock.clearTimeout(stale)
+    stale = clock.setTimeout(forget, PLAYING_STALE_AFTER)
     show()
   }
 
+  /** The device left the video (`stop`) or disconnected (`close`). */
   function onExternalStop(data: SyncData): void {
     if (!present(data.video) || String(data.video) !== video.value) return
-    video.value = undefined
-    ignored.value = undefined
-    message.value = false
+    forget()
+  }
+
+  /** The route on screen changed: once this device shows the video, the banner has nothing to offer. */
+  function onRoute(path: string): void {
+    if (message.value && video.value !== undefined && pathHasSegment(path, video.value)) message.value = false
   }
 
   /** "Ignore" */
@@ -56,8 +81,19 @@ export function createVideoDetector({ currentPath, navigate }: DetectorEdges) {
   /** "Sync!" */
   function playVideo(): void {
     message.value = false
-    if (video.value !== undefined) navigate('/video/' + video.value)
+    if (video.value !== undefined) navigate(videoPath(video.value))
   }
 
-  return { video, ignored, message, show, onExternalPlaying, onExternalStop, closeMessage, playVideo }
+  return {
+    video,
+    ignored,
+    message,
+    show,
+    onExternalPlaying,
+    onExternalStop,
+    onRoute,
+    closeMessage,
+    playVideo,
+    dispose: () => clock.clearTimeout(stale),
+  }
 }

@@ -1,7 +1,10 @@
 import type { DiagnosticLog } from '../../platform/edges'
 
-/** Width the panel starts with and returns to. */
-export const INITIAL_PANEL_WIDTH = '450px'
+/**
+ * Width the panel starts with and returns to until it is dragged: empty, so the page's style sheet
+ * decides (450 px, or 300 px on a window of at most 1024 px) and the video area lines up with it.
+ */
+export const INITIAL_PANEL_WIDTH = ''
 /** Share of the screen's width a drag can reach before the handle's own width is added. */
 export const MAX_DRAG_SHARE = 0.9
 /** Added to every dragged width: the handle sits inside the panel's left edge. */
@@ -24,9 +27,14 @@ export interface PanelLayout {
 
 const px = (value: number): string => `${value}px`
 
-/** The panel's sizing: one remembered width and the spaces the video area keeps free for the panel. */
+/**
+ * The panel's sizing: one remembered width, which follows drags, and the spaces the video area keeps
+ * free for the panel. Every change works the layout out afresh from the views that are on, so no
+ * sequence of view changes leaves the panel and the video area at different widths.
+ */
 export function createPanelLayout(log: DiagnosticLog) {
   let remembered = INITIAL_PANEL_WIDTH
+  const views = { first: false, second: false, video: false, half: '' }
   const layout: PanelLayout = { panelWidth: '', videoRight: '', handleRight: '', overlayRight: '', handleHidden: false }
 
   function spaces(width: string): void {
@@ -35,39 +43,46 @@ export function createPanelLayout(log: DiagnosticLog) {
     layout.overlayRight = width
   }
 
+  function settle(): void {
+    layout.handleHidden = views.second
+    if (views.second) {
+      layout.panelWidth = '100%'
+      spaces(remembered)
+    } else if (views.first) {
+      layout.panelWidth = remembered
+      spaces('0px')
+    } else {
+      const width = views.video ? views.half : remembered
+      layout.panelWidth = width
+      spaces(width)
+    }
+  }
+
   /** The handle dragged so that the panel would be `dragged` px wide on a screen `screenWidth` px wide. */
   function drag(dragged: number, screenWidth: number): void {
-    const width = px(Math.min(dragged, screenWidth * MAX_DRAG_SHARE) + DRAG_EXTRA)
-    layout.panelWidth = width
-    spaces(width)
+    remembered = px(Math.min(dragged, screenWidth * MAX_DRAG_SHARE) + DRAG_EXTRA)
+    // A drag while a second-screen video takes half the window sets the width all the same.
+    views.video = false
+    settle()
   }
 
   function videoView(on: boolean, innerWidth: number, forceFirst: boolean, forceSecond: boolean): void {
-    if (forceFirst || forceSecond) return
-    const width = on ? px(innerWidth / 2) : remembered
-    layout.panelWidth = width
-    spaces(width)
+    views.video = on
+    views.half = px(innerWidth / 2)
+    views.first = forceFirst
+    views.second = forceSecond
+    settle()
   }
 
   function forceFirstScreen(on: boolean): void {
-    if (on) {
-      if (layout.videoRight) remembered = layout.videoRight
-      spaces('0px')
-    } else {
-      spaces(remembered)
-      log.log('Remembered=' + remembered)
-    }
+    views.first = on
+    settle()
+    if (!on) log.log('Remembered=' + remembered)
   }
 
   function forceSecondScreen(on: boolean): void {
-    if (on) {
-      if (layout.videoRight) remembered = layout.videoRight
-      layout.handleHidden = true
-      layout.panelWidth = '100%'
-    } else {
-      layout.handleHidden = false
-      layout.panelWidth = remembered
-    }
+    views.second = on
+    settle()
   }
 
   return {

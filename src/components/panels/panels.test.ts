@@ -7,6 +7,7 @@ import { ok, settle, tableHttp, type TableHttp } from '../../testing/fakeHttp'
 import { installEdges, resetEdges } from '../../platform/edges'
 import { createFakeBridge } from '../../testing/fakeEdges'
 import { FakeSyncSocket } from '../../testing/fakeSyncSocket'
+import { useConnectionListener } from '../../platform/connectivity'
 import { useMomentService } from '../../services/moment'
 import { usePlaybackService } from '../../services/playback'
 import { useSyncService } from '../../services/sync'
@@ -151,8 +152,48 @@ describe('articles', () => {
     expect(calls.clickProduct.mock.calls).toEqual([[product], [product]])
   })
 
+  it('holds the title place and offers no share until the video has arrived', async () => {
+    const { wrapper } = mountArticles([])
+    expect(wrapper.find('[data-test="title-placeholder"]').exists()).toBe(true)
+    expect(wrapper.find('[data-test="video-article"] .moment-article__share').exists()).toBe(false)
+    useVideoService().video = { video: '7', title: 'Trip' }
+    await nextTick()
+    expect([wrapper.find('[data-test="title-placeholder"]').exists(), wrapper.get('[data-test="video-article"] h2').text()]).toEqual([false, 'Trip'])
+  })
+
+  it('fills in a product or poll asked for while offline once the network is back', async () => {
+    await connected()
+    const { wrapper, service } = mountArticles([
+      moment('5', { type: 'poll', title: 'Which?' }),
+      moment('6', { type: 'product', title: 'Boots', time: 20_000, timeLapse: { start: 20_000 } }),
+    ])
+    const connection = useConnectionListener()
+    connection.online = false
+    http.replies.set('GET /moments/5/poll-answers', { status: 0, body: undefined })
+    http.replies.set('GET /products/6', { status: 0, body: undefined })
+    service.activate(service.moments[0])
+    await settle()
+    expect(wrapper.findAll('[data-test="moment-5"] .moment-article__answer')).toHaveLength(0)
+    http.replies.set('GET /moments/5/poll-answers', ok([{ poll_answer: 'a', answer: 'Yes', votes: 0 }]))
+    connection.online = true
+    await settle()
+    await nextTick()
+    expect(wrapper.findAll('[data-test="moment-5"] .moment-article__answer').map((button) => button.text())).toEqual(['Yes'])
+    connection.online = false
+    service.activate(service.moments[1])
+    await settle()
+    expect(wrapper.find('[data-test="moment-6"] .btn-warning').exists()).toBe(false)
+    http.replies.set('GET /products/6', ok({ moment: '6', url: 'https://shop.example/boots', image: 'https://shop.example/boots.jpg' }))
+    connection.online = true
+    await settle()
+    await nextTick()
+    expect(wrapper.get('[data-test="moment-6"] .btn-warning').text()).toBe('Buy on Amazon')
+  })
+
   it('has a share button in every article but a video moment', async () => {
+    useVideoService().video = { video: '7', title: 'Trip' }
     const { wrapper, calls } = mountArticles([moment('1'), moment('2', { type: 'video', sources: [{ src: 'v.mp4', type: 'video/mp4' }] })])
+    await nextTick()
     expect(wrapper.find('[data-test="video-article"] .moment-article__share').exists()).toBe(true)
     expect(wrapper.find('[data-test="moment-1"] .moment-article__share').exists()).toBe(true)
     expect(wrapper.find('[data-test="moment-2"] .moment-article__share').exists()).toBe(false)
@@ -317,6 +358,37 @@ describe('polls', () => {
     expect(logged).toContainEqual(['External vote'])
   })
 
+  it("marks the poll voted when the vote heard is the user's own from another device, asking the server once for a burst", async () => {
+    const { wrapper, service } = await openPoll([{ poll_answer: 'a', answer: 'A', votes: 1 }], false)
+    expect(wrapper.findAll('.moment-article__answer')).toHaveLength(1)
+    // Someone else's vote for another poll: no question.
+    socket.receive('vote', { moment: '6', poll_answer: 'x' })
+    http.replies.set('GET /moments/5/vote?token=user-token', ok({ moment: '5' }))
+    socket.receive('vote', { moment: '5', poll_answer: 'a' })
+    socket.receive('vote', { moment: '5', poll_answer: 'a' })
+    await settle()
+    await nextTick()
+    expect(http.paths().filter((path) => path === 'GET /moments/5/vote?token=user-token')).toHaveLength(2)
+    expect(service.moment.voted).toBe(true)
+    expect(wrapper.findAll('.moment-article__answer')).toHaveLength(0)
+    expect(wrapper.findAll('[data-test="bar"]')).toHaveLength(1)
+  })
+
+  it('a vote the server refuses as cast already (409) marks the poll voted; another failure leaves the answers', async () => {
+    const { wrapper, service } = await openPoll([{ poll_answer: 'a', answer: 'A', votes: 1 }], false)
+    http.replies.set('POST /moments/5/vote', { status: 500, body: {} })
+    service.vote(service.pollAnswers[0])
+    await settle()
+    expect(service.moment.voted).not.toBe(true)
+    http.replies.set('POST /moments/5/vote', { status: 409, body: { error: 'voted' } })
+    service.vote(service.pollAnswers[0])
+    await settle()
+    await nextTick()
+    expect(service.moment.voted).toBe(true)
+    expect(wrapper.findAll('.moment-article__answer')).toHaveLength(0)
+    expect(socket.frames('vote')).toEqual([])
+  })
+
   it('ignores a vote for an answer it does not show, and stops listening once the poll is gone', async () => {
     const { service } = await openPoll([{ poll_answer: 'a', answer: 'A', votes: 1 }], true)
     socket.receive('vote', { poll_answer: 'zz' })
@@ -404,7 +476,28 @@ describe('panel sizing', () => {
     expect((wrapper.get('[data-test="drag-handle"]').element as HTMLElement).style.display).toBe('none')
     props.forceSecondScreen = false
     await nextTick()
-    expect(last()).toMatchObject({ panelWidth: '450px', handleHidden: false })
+    // The page's style sheet decides again: 450 px, or 300 px on a window of at most 1024 px.
+    expect(last()).toMatchObject({ panelWidth: '', videoRight: '', handleHidden: false })
+  })
+
+  it('the remembered width follows drags, through every view change, with the video area always at the panel', async () => {
+    const { props, last, drag } = mountPanel(1200)
+    await drag(1200 - 300)
+    const steps: [string, () => void, string[]][] = [
+      ['a second-screen video', () => (props.videoView = true), ['600px', '600px', '600px', '600px']],
+      ['the main-screen view', () => (props.forceFirstScreen = true), ['350px', '0px', '0px', '0px']],
+      ['the video ends meanwhile', () => (props.videoView = false), ['350px', '0px', '0px', '0px']],
+      ['back to the default view', () => (props.forceFirstScreen = false), ['350px', '350px', '350px', '350px']],
+      ['the second-screen view', () => (props.forceSecondScreen = true), ['100%', '350px', '350px', '350px']],
+      ['back again', () => (props.forceSecondScreen = false), ['350px', '350px', '350px', '350px']],
+    ]
+    for (const [name, change, expected] of steps) {
+      change()
+      await nextTick()
+      expect([name, ...spaces(last())]).toEqual([name, ...expected])
+    }
+    await drag(1200 - 500)
+    expect(spaces(last())).toEqual(['550px', '550px', '550px', '550px'])
   })
 
   it('takes half the window while a second-screen video plays, unless a view is forced', async () => {
@@ -414,7 +507,7 @@ describe('panel sizing', () => {
     expect(spaces(last())).toEqual(['600px', '600px', '600px', '600px'])
     props.videoView = false
     await nextTick()
-    expect(spaces(last())).toEqual(['450px', '450px', '450px', '450px'])
+    expect(spaces(last())).toEqual(['', '', '', ''])
     props.forceSecondScreen = true
     await nextTick()
     const before = layouts.length

@@ -1,12 +1,39 @@
 import { onBeforeUnmount, watch, type Ref } from 'vue'
+import { useEdges } from '../../platform/edges'
 import { createPlayerHandle, type MediaElementLike, type MediaPlayerHandle } from '../../platform/playerHandle'
-import type { PlayerState } from '../../types'
+import { useMomentService } from '../../services/moment'
+import { usePlaybackService } from '../../services/playback'
+import type { Id, PlayerState } from '../../types'
 import { createPlayerAnalytics, type AnalyticsOptions } from './analytics'
 
 export interface MediaReports {
   onReady(handle: MediaPlayerHandle): void
   onUpdateState(state: PlayerState): void
   onUpdateTime(currentTime: number, totalTime: number): void
+}
+
+/**
+ * What the main media player reports, straight to the coordinator: its handle under the video id, each
+ * state change, and each time update (none while the position is 0). The current moment keeps the
+ * playback position as its time, which the editor relies on.
+ */
+export function coordinatorReports(videoId: () => Id): MediaReports {
+  const { log } = useEdges()
+  const playback = usePlaybackService()
+  const moments = useMomentService()
+  return {
+    onReady: (handle) => playback.onVideoReady(handle, videoId()),
+    onUpdateState(state) {
+      log.log('ON UPDATE STATE', state)
+      playback.onUpdateState(state)
+    },
+    onUpdateTime() {
+      const time = playback.getCurrentTime()
+      if (time === 0) return
+      playback.onUpdateTime()
+      moments.moment.time = time
+    },
+  }
 }
 
 /**

@@ -1,5 +1,4 @@
 import { reactive } from 'vue'
-import { useEdges } from '../../platform/edges'
 import { useDeviceInfo } from '../../platform/device'
 import { usePage } from '../../services/page'
 import { usePlaybackService } from '../../services/playback'
@@ -10,6 +9,7 @@ import { formatVideoSources, useVideoService } from '../../services/video'
 import { mediaUrl } from '../../settings'
 import type { Id, Moment, PlayerHandle, PlayerState, SourceGroup, Video } from '../../types'
 import { ANALYTICS_CATEGORY, type AnalyticsOptions } from './analytics'
+import { coordinatorReports } from './mediaHandle'
 
 export const PLAYING_TITLE = 'Playing video'
 /** The player's own look; the page's style sheets carry it, so no separate theme file is loaded. */
@@ -44,6 +44,8 @@ export function playerConfig(articles: Moment[]): PlayerConfig {
   }
 }
 
+export type VideoLoading = 'loading' | 'ready' | 'missing' | 'failed'
+
 /** What the opening reads of the route. */
 export interface PlayerRoute {
   path: string
@@ -61,7 +63,6 @@ function routeVideoId(route: PlayerRoute): string {
  * start step, the media player's callbacks and the leaving.
  */
 export function createPlayerOpening() {
-  const { log } = useEdges()
   const page = usePage()
   const sync = useSyncService()
   const videoService = useVideoService()
@@ -77,6 +78,8 @@ export function createPlayerOpening() {
     momentModel: momentService,
     playback: playbackService,
     config: playerConfig([]),
+    /** Where the video record stands: asked for, arrived, not found (404), or not loaded. */
+    loading: 'loading' as VideoLoading,
   })
   // Each opening counts; a video reply for an earlier one (or after leaving) starts nothing.
   let opening = 0
@@ -110,9 +113,18 @@ export function createPlayerOpening() {
     momentService.model(screen.videoId, true)
     playbackService.cleanState()
     screen.config = playerConfig(momentService.moments)
-    videoService.fetch(screen.videoId, () => {
-      if (open && current === opening) start(route)
-    })
+    screen.loading = 'loading'
+    videoService.fetch(
+      screen.videoId,
+      () => {
+        if (!open || current !== opening) return
+        screen.loading = 'ready'
+        start(route)
+      },
+      (failure) => {
+        if (open && current === opening) screen.loading = failure.status === 404 ? 'missing' : 'failed'
+      },
+    )
     momentService.fetchMoments(screen.videoId)
   }
 
@@ -123,21 +135,11 @@ export function createPlayerOpening() {
     playbackService.cleanState()
   }
 
-  function onPlayerReady(handle: PlayerHandle, id: Id): void {
-    playbackService.onVideoReady(handle, id)
-  }
-
-  function onUpdateTime(): void {
-    const time = playbackService.getCurrentTime()
-    if (time === 0) return
-    playbackService.onUpdateTime()
-    momentService.moment.time = time
-  }
-
-  function onUpdateState(state: PlayerState): void {
-    log.log('ON UPDATE STATE', state)
-    playbackService.onUpdateState(state)
-  }
+  // The editor's player reports through these; they are the coordinator's own reports.
+  const reports = coordinatorReports(() => screen.videoId)
+  const onPlayerReady = (handle: PlayerHandle, id: Id): void => playbackService.onVideoReady(handle, id)
+  const onUpdateTime = (): void => reports.onUpdateTime(0, 0)
+  const onUpdateState = (state: PlayerState): void => reports.onUpdateState(state)
 
   /** True once the current video has its id: the media player shows only then. */
   function hasVideo(): boolean {
@@ -154,10 +156,8 @@ export type PlayerOpening = ReturnType<typeof createPlayerOpening>
 export type PlayerPageCtrl = PlayerOpening['screen'] & {
   openRegistration: boolean
   voted: import('../../types').PollAnswer | undefined
+  shareNote: string
   hasVideo(): boolean
-  onPlayerReady(handle: PlayerHandle, id: Id): void
-  onUpdateTime(): void
-  onUpdateState(state: PlayerState): void
   share(): void
   clickProduct(product: import('../../types').Product): false
   vote(answer: import('../../types').PollAnswer): void

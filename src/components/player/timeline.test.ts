@@ -86,21 +86,36 @@ describe('pointer on the bar', () => {
     expect(device.socket.frames('seek')).toEqual([expect.objectContaining({ seek: 50000 })])
   })
 
-  it('a press, a drag off the bar and a release elsewhere leave playback paused; the next release on the bar resumes', async () => {
+  it('a drag seeks once per animation frame, off the bar too, and a release anywhere resumes there with one playing after it', async () => {
     await mountTimeline()
     await startPlaying(10)
+    // The follow-ups of the start and the play are out of the way.
+    advance(1000)
+    device.socket.clear()
     await mouse('mousedown', 40)
-    await mouse('mousemove', 60)
-    expect(media.currentTime).toBe(30)
-    await mouse('mouseleave', 250)
-    await mouse('mouseup', 300, document.body)
+    // Three moves within one frame: one seek, to the last.
+    for (const x of [50, 60, 70]) document.dispatchEvent(new MouseEvent('mousemove', { clientX: x, bubbles: true }))
+    advance(20)
+    await nextTick()
+    expect(device.socket.frames('seek').map((frame) => frame.seek)).toEqual([35000])
+    expect(media.currentTime).toBe(35)
+    // Off the bar the position is held to its end.
+    await mouse('mousemove', 260, document.body)
+    advance(20)
+    expect(media.currentTime).toBe(100)
     expect(handle.currentState).toBe('pause')
-    await mouse('mousemove', 80)
-    expect(media.currentTime).toBe(30)
-    await mouse('mouseup', 20)
+    await mouse('mouseup', 150, document.body)
     expect(handle.currentState).toBe('play')
-    expect(media.currentTime).toBe(10)
-    expect(device.socket.events()).toEqual(['seek', 'seek'])
+    expect(media.currentTime).toBe(75)
+    advance(1000)
+    expect(device.socket.frames('seek').map((frame) => frame.seek)).toEqual([35000, 100000, 75000])
+    // Only the seek that ended the drag is followed by playing; the pause and play were quiet.
+    expect(device.socket.allEvents).toEqual(['seek', 'seek', 'seek', 'playing'])
+    expect(device.socket.frames('playing')).toEqual([expect.objectContaining({ seek: 75000 })])
+    // The drag is over: moves no longer seek.
+    await mouse('mousemove', 20, document.body)
+    advance(20)
+    expect(media.currentTime).toBe(75)
   })
 
   it('a press while paused does not resume on release', async () => {
@@ -162,7 +177,9 @@ describe('keys on the bar', () => {
     await mountTimeline()
     media.advanceTo(20.6)
     await nextTick()
-    const bar = wrapper.element as HTMLElement
+    const bar = wrapper.get('[role="slider"]').element as HTMLElement
+    // The markers' buttons are not inside the slider.
+    expect(bar.querySelector('button')).toBeNull()
     expect([bar.getAttribute('role'), bar.tabIndex, bar.getAttribute('aria-valuemax'), bar.getAttribute('aria-valuenow')]).toEqual([
       'slider',
       0,
@@ -191,6 +208,28 @@ describe('markers', () => {
   it('with a duration of 0 no marker is drawn', async () => {
     await mountTimeline([article('m1', 30_000)], { duration: 0 })
     expect(wrapper.findAll('.vg-extension')).toHaveLength(0)
+  })
+
+  it('are buttons named by their time and title; Enter on one jumps to its moment, and arrows on it do not move the bar', async () => {
+    const moments = await mountTimeline([article('m1', 25_000), { ...article('m2', 61_000), title: '' }])
+    const markers = wrapper.findAll('.vg-moment-balloon')
+    expect(markers.map((marker) => [marker.element.tagName, marker.attributes('type'), marker.attributes('aria-label')])).toEqual([
+      ['BUTTON', 'button', '00:25 At 25000'],
+      ['BUTTON', 'button', "01:01 Editor's slide"],
+    ])
+    expect(wrapper.findAll('.vg-moment-dot').map((dot) => dot.attributes('aria-hidden'))).toEqual(['true', 'true'])
+    const second = markers[1].element as HTMLButtonElement
+    second.focus()
+    expect(document.activeElement).toBe(second)
+    second.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', keyCode: 39, bubbles: true }))
+    advance(5)
+    expect(device.socket.frames('seek')).toEqual([])
+    // A button's Enter is its click.
+    await markers[1].trigger('click')
+    advance(5)
+    expect([media.currentTime, moments.moment.moment]).toEqual([61, 'm2'])
+    expect(markers[1].attributes('aria-current')).toBe('true')
+    expect(device.socket.frames('seek')).toEqual([expect.objectContaining({ seek: 61_000, moment: 'm2' })])
   })
 
   it('stand at their start, not their time', async () => {
@@ -239,6 +278,31 @@ describe('markers', () => {
       expect([position, moments.moment.moment]).toEqual([position, active])
       expect(wrapper.findAll('.vg-moment-balloon.active').map((marker) => marker.attributes('data-moment'))).toEqual(active ? [active] : [])
     }
+  })
+
+  it('a moment is activated at its second while playing, by a timer, without waiting for a time update', async () => {
+    const moments = await mountTimeline([article('m0', 5_000), article('m1', 12_700)])
+    await startPlaying(11.5)
+    // The element's position runs with the time; no time update is fired meanwhile.
+    const from = Date.now()
+    Object.defineProperty(media, 'currentTime', { configurable: true, get: () => 11.5 + (Date.now() - from) / 1000, set: () => undefined })
+    media.advanceTo(11.5)
+    await nextTick()
+    expect(moments.moment.moment).toBe('m0')
+    advance(499)
+    expect(moments.moment.moment).toBe('m0')
+    advance(1)
+    expect(moments.moment.moment).toBe('m1')
+  })
+
+  it('on a second screen the clock activates a moment at its second, between two of its ticks', async () => {
+    const moments = await mountTimeline([article('m0', 5_000), article('m1', 12_730)])
+    device.playback.switchToSecondScreen({ currentTime: 11_950, playing: true })
+    await nextTick()
+    advance(49)
+    expect(moments.moment.moment).toBe('m0')
+    advance(1)
+    expect(moments.moment.moment).toBe('m1')
   })
 
   it('a position of exactly 0 changes nothing', async () => {

@@ -79,6 +79,13 @@ describe('live waiting screen', () => {
     await until(() => app.path() === '/video/31')
   })
 
+  it('keeps a named id inside its path segment: it cannot open the video as its host', async () => {
+    const app = await openLive()
+    await app.hostLive('31?master')
+    await until(() => app.path() === '/video/31%3Fmaster')
+    expect(app.router.currentRoute.value.query).toEqual({})
+  })
+
   it('goes to the video a host starts, once even when the check names it too, and stops listening and asking', async () => {
     const app = await openLive()
     await app.hostLive('31')

@@ -1,4 +1,5 @@
 import type { Clock, DiagnosticLog, TimerId } from '../../platform/edges'
+import { videoPath } from '../../routeAddresses'
 import type { Id, SyncData } from '../../types'
 
 /** How often the waiting screen asks whether a session started, ms. */
@@ -26,7 +27,7 @@ export function createLiveCtrl({ sync, currentlyLive, clock, log, navigate }: Li
 
   function open(video: unknown): void {
     if (left || !present(video)) return
-    const path = '/video/' + String(video)
+    const path = videoPath(video)
     if (path === openedPath) return
     openedPath = path
     navigate(path)

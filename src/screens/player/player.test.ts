@@ -71,6 +71,33 @@ describe('opening', () => {
     expect(bed.device.socket.frames('start')).toEqual([expect.objectContaining({ master, video: '7' })])
   })
 
+  it.each([
+    ['not found', { moments: [pollMoment()] }, 'This video does not exist or is no longer available.'],
+    ['not loaded', { videoFails: true }, 'The video could not be loaded. Check the connection and try again.'],
+  ])('a video that is %s says so with a way home', async (_name, catalogue, text) => {
+    const bed = await openPlayer('/video/99999', { hold: true, ...catalogue })
+    expect(bed.wrapper.get('[data-test="video-loading"]').text()).toBe('Loading the video…')
+    expect(bed.wrapper.find('.spinner-border').exists()).toBe(true)
+    expect(bed.wrapper.find('[data-test="title-placeholder"]').exists()).toBe(true)
+    for (const index of bed.http.sent.keys()) bed.http.release(index, bed.http.respond(bed.http.sent[index]))
+    await settle()
+    expect(bed.wrapper.find('[data-test="video-loading"]').exists()).toBe(false)
+    expect(bed.wrapper.get('[data-test="video-missing"]').text()).toContain(text)
+    expect(bed.wrapper.find('[data-test="video-article"] .moment-article__share').exists()).toBe(false)
+    await bed.wrapper.get('[data-test="video-missing"] a').trigger('click')
+    await settle()
+    expect(bed.router.currentRoute.value.path).toBe('/')
+  })
+
+  it('a media element that cannot load says so', async () => {
+    const bed = await openPlayer('/video/7', { video: storedVideo() })
+    await settle()
+    expect(bed.wrapper.find('[data-test="media-failed"]').exists()).toBe(false)
+    bed.wrapper.get('video source').element.dispatchEvent(new Event('error'))
+    await settle()
+    expect(bed.wrapper.get('[data-test="media-failed"]').text()).toBe('The video could not be loaded.')
+  })
+
   it('a failed video request shows no player and announces nothing; the moments still load', async () => {
     const bed = await openPlayer('/video/7', { videoFails: true, moments: [pollMoment()] })
     await settle()
@@ -126,6 +153,28 @@ describe('sharing', () => {
     expect(bed.wrapper.find('youtube-video').exists()).toBe(true)
   })
 
+  it('without a share sheet the link is copied, and a line says so for a while', async () => {
+    const bed = await openPlayer('/video/7', { video: storedVideo() })
+    await settle()
+    bed.bridge.share = async () => 'copied'
+    await bed.wrapper.get('[data-test="video-article"] .moment-article__share').trigger('click')
+    await settle()
+    expect(bed.wrapper.get('[data-test="video-article"] .moment-article__note').text()).toBe('The link to this video was copied.')
+    advance(5000)
+    await settle()
+    expect(bed.wrapper.find('.moment-article__note').exists()).toBe(false)
+  })
+
+  it('a video of the video site that does not load says so', async () => {
+    const bed = await openPlayer('/video/7', {
+      video: storedVideo({ sources: [{ resolution: 'original', codec: 'youtube', src: 'https://www.youtube.com/watch?v=abc' }] }),
+    })
+    await settle()
+    advance(15_000)
+    await settle()
+    expect(bed.wrapper.get('[data-test="media-failed"]').text()).toBe('The video could not be loaded.')
+  })
+
   it('share does nothing before the video has loaded', async () => {
     const bed = await openPlayer('/video/7', { video: storedVideo(), hold: true })
     bed.ctrl().share()
@@ -162,6 +211,30 @@ describe('player callbacks', () => {
   })
 })
 
+describe('a live spectator', () => {
+  it('is told it waits for the host, that the session is live once the host is heard, and when the host leaves', async () => {
+    const bed = await openPlayer('/video/7', { video: storedVideo({ live_session: true }) })
+    await settle()
+    const status = () => bed.wrapper.get('[data-test="live-status"]').text()
+    expect(status()).toBe('Waiting for the host')
+    bed.device.socket.receive('ack', { video: '7', currentTime: 4000, playing: true })
+    await settle()
+    expect(status()).toBe('Live')
+    bed.device.socket.receive('close', { video: '7' })
+    await settle()
+    expect([status(), bed.ctrl().playback.isPlaying()]).toEqual(['The host has left the session', false])
+    bed.device.socket.receive('play', { video: '7', currentTime: 9000 })
+    await settle()
+    expect(status()).toBe('Live')
+  })
+
+  it('a viewer who is no spectator sees no live status', async () => {
+    const bed = await openPlayer('/video/7', { video: storedVideo() })
+    await settle()
+    expect(bed.wrapper.find('[data-test="live-status"]').exists()).toBe(false)
+  })
+})
+
 describe('views', () => {
   it.each([
     ['/video/7', false],
@@ -181,6 +254,12 @@ describe('views', () => {
     const style = (selector: string) => (bed.wrapper.find(selector).element as HTMLElement).style
     // The overlay button is inside the area that already stops at the panel, so it keeps no margin of its own.
     expect([style('.panel-area').width, style('.player-area').right, style('.overlay-play').marginRight]).toEqual(['520px', '520px', ''])
+    // A window made narrower than that width allows keeps the panel within what a drag could reach there.
+    window.innerWidth = 500
+    window.dispatchEvent(new Event('resize'))
+    await settle()
+    expect([style('.panel-area').width, style('.player-area').right]).toEqual(['500px', '500px'])
+    window.innerWidth = 1024
     bed.device.socket.receive('ack', { video: '7', currentTime: 0, playing: false, fromMaster: true })
     await settle()
     expect(bed.ctrl().playback.viewState).toBe('SECOND_SCREEN')
@@ -197,12 +276,53 @@ describe('views', () => {
     expect(present).toEqual([shown, shown, shown])
   })
 
-  it('the second-screen view has no media element and hides the player area', async () => {
-    const bed = await openPlayer('/video/7', { video: storedVideo({ master: { token: 'token-other' } }) })
+  it('the second-screen view has no media element but keeps the control bar, which drives the clock and the main screen', async () => {
+    const bed = await openPlayer('/video/7', { video: storedVideo({ master: { token: 'token-other' } }), moments: [pollMoment()] })
     await settle()
-    expect(bed.ctrl().playback.viewState).toBe('SECOND_SCREEN')
+    const playback = bed.ctrl().playback
+    expect(playback.viewState).toBe('SECOND_SCREEN')
     expect(bed.wrapper.find('video').exists()).toBe(false)
     expect(bed.wrapper.find('.player1337').classes()).toContain('view-second')
+    const present = [
+      '.clock-play-pause',
+      '.vg-moment-scrub-bar',
+      '.vg-moment-balloon',
+      '.elapsed',
+      '.remaining',
+      '.buffer-indicator',
+      '.overlay-play',
+    ]
+    expect(present.map((selector) => bed.wrapper.find(selector).exists())).toEqual([true, true, true, true, true, false, false])
+    bed.device.socket.clear()
+    const button = bed.wrapper.get('.clock-play-pause')
+    expect(button.attributes('aria-label')).toBe('Play')
+    await button.trigger('click')
+    await settle()
+    expect(playback.isPlaying()).toBe(true)
+    expect(bed.wrapper.get('.clock-play-pause').attributes('aria-label')).toBe('Pause')
+    expect(bed.device.socket.frames('play')).toEqual([expect.objectContaining({ video: '7', currentTime: 0 })])
+    advance(2000)
+    await settle()
+    expect(bed.wrapper.get('.elapsed').text()).toBe('00:02')
+    await bed.wrapper.get('.clock-play-pause').trigger('click')
+    await settle()
+    expect(playback.isPlaying()).toBe(false)
+    expect(bed.device.socket.frames('pause')).toEqual([expect.objectContaining({ video: '7' })])
+  })
+
+  it("a spectator's second-screen view shows the timeline without the play/pause button, and the timeline does not seek", async () => {
+    const bed = await openPlayer('/video/7', { video: storedVideo({ live_session: true }), moments: [pollMoment()] })
+    await settle()
+    expect(['.play-pause', '.vg-moment-scrub-bar', '.vg-moment-balloon'].map((selector) => bed.wrapper.find(selector).exists())).toEqual([
+      false,
+      true,
+      true,
+    ])
+    bed.device.socket.clear()
+    await bed.wrapper.get('.vg-moment-scrub-bar').trigger('mousedown', { clientX: 10 })
+    await bed.wrapper.get('.vg-moment-scrub-bar').trigger('mouseup', { clientX: 10 })
+    await settle()
+    expect(bed.device.socket.events()).toEqual([])
   })
 })
 
@@ -252,6 +372,14 @@ describe('voting', () => {
     expect(bed.paths().filter((path) => path.startsWith('POST /users'))).toEqual(['POST /users/register', 'POST /users/login'])
     expect(votes(bed)).toEqual(['POST /moments/70/vote'])
     expect(bed.wrapper.find('.registration-overlay').exists()).toBe(false)
+  })
+
+  it('the overlay offers signing in too, coming back to the video', async () => {
+    const { bed, ctrl } = await playingPoll()
+    ctrl.vote(ctrl.momentModel.pollAnswers[0])
+    await settle()
+    const link = bed.wrapper.get('.registration-overlay__sign-in a')
+    expect([link.text(), link.attributes('href')]).toEqual(['Sign in', '/login?returnPath=/video/7'])
   })
 
   it('closing the overlay casts no vote and keeps the answer for the next try', async () => {
@@ -314,10 +442,13 @@ describe('product click', () => {
 })
 
 describe('leaving', () => {
-  it('sends "stop" for the route video and cleans the coordinator', async () => {
-    const bed = await openPlayer('/video/7', { video: storedVideo() })
+  it.each([
+    ['a viewer', { live_session: false }],
+    ["a live viewer, whom the server would otherwise keep sending the host's frames", { live_session: true, liveViewer: true }],
+  ])('sends "stop" for the route video and cleans the coordinator: %s', async (_name, fields) => {
+    const bed = await openPlayer('/video/7', { video: storedVideo(fields) })
     await settle()
-    bed.mediaReady()
+    if (!fields.live_session) bed.mediaReady()
     bed.device.socket.clear()
     await bed.router.push('/')
     await settle()

@@ -13,6 +13,7 @@ export {
   SECOND_VIDEO_CORRECTION,
   SYNC_STATES,
   VIEW_STATES,
+  type HostPresence,
   type ProxyOptions,
   type SyncState,
   type ViewState,

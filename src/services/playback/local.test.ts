@@ -489,6 +489,26 @@ describe('view switches', () => {
     expect(playback.player).toMatchObject({ currentTime: 30000, currentState: state })
   })
 
+  it('a read between two ticks adds the time since the last one; a pause or leaving the view holds it', () => {
+    const { playback } = device
+    playback.startVideo(videoRecord(), [], false)
+    playback.switchToSecondScreen({ currentTime: 1000, playing: true })
+    advance(150)
+    expect(playback.getCurrentTime()).toBe(1150)
+    advance(7)
+    expect(playback.getCurrentTime()).toBe(1157)
+    playback.player.pause?.()
+    advance(500)
+    expect(playback.getCurrentTime()).toBe(1157)
+    playback.player.play?.()
+    advance(33)
+    expect(playback.getCurrentTime()).toBe(1190)
+    const clock = playback.player
+    playback.switchToMainScreen()
+    advance(400)
+    expect(clock.currentTime).toBe(1190)
+  })
+
   it('the clock advances 100 ms per tick while playing and stops at the duration', () => {
     const { playback } = device
     playback.startVideo(videoRecord({ duration: 1250 }), [], false)

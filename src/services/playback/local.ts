@@ -1,4 +1,4 @@
-import { markRaw, reactive, ref, shallowRef, triggerRef } from 'vue'
+import { markRaw, reactive, ref, shallowRef } from 'vue'
 import type { Clock, DiagnosticLog, TimerId } from '../../platform/edges'
 import type { Id, Moment, PlayerHandle, PlayerState, SyncData, Video } from '../../types'
 import { SecondScreenPlayer, type ClockOwner } from './secondScreenPlayer'
@@ -42,6 +42,8 @@ export interface PlaybackEdges {
   log: DiagnosticLog
 }
 
+export type HostPresence = 'waiting' | 'live' | 'left'
+
 export interface ProxyOptions {
   quiet?: boolean
 }
@@ -67,6 +69,8 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
   const player = shallowRef<PlayerHandle>({})
   const moments = shallowRef<Moment[]>([])
   const currentState = ref<PlayerState | undefined>()
+  /** On a spectator: whether its host has been heard from, or has left. */
+  const hostPresence = ref<HostPresence>('waiting')
   // Bookkeeping of the closure: no screen reads it.
   const mediaPlayers = new Map<Id, PlayerHandle>()
   const secondScreenVideo = shallowRef<PlayerHandle | undefined>()
@@ -147,16 +151,28 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
     deferred((handle) => handle.pause?.())
   }
 
-  /** Plays for another device: the report that follows, if any, is not sent back. */
-  function playFollowing(): void {
+  /**
+   * Plays for another device: the report that follows, if any, is not sent back, which is where the
+   * echo is recognised. `now` acts on the handle at once rather than a turn later.
+   */
+  function playFollowing(now = false): void {
     echoes.play = willReportPlay()
-    play()
+    if (now && typeof player.value.play === 'function') player.value.play()
+    else play()
   }
 
-  /** Pauses for another device: the report that follows, if any, is not sent back. */
-  function pauseFollowing(): void {
+  /** Pauses for another device, as `playFollowing` plays. */
+  function pauseFollowing(now = false): void {
     echoes.pause = willReportPause()
-    pause()
+    if (now && typeof player.value.pause === 'function') player.value.pause()
+    else pause()
+  }
+
+  /** Seeks for another device at once: a followed position is not left a turn behind. */
+  function seekFollowing(seconds: number): void {
+    if (typeof player.value.seekTime === 'function') player.value.seekTime(seconds)
+    else log.log("Player is not loaded yet, can't seek")
+    onSeek()
   }
 
   function stop(): void {
@@ -191,18 +207,19 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
   }
 
   function onUpdateState(state: PlayerState): void {
-    currentState.value = state
-    triggerRef(player)
+    // The other devices hear of it before this device does its own work; an echo of a change this
+    // coordinator made (another device's command, a quiet proxy) stops here.
     const message: SyncData = { currentTime: getCurrentTime(), duration: duration.value }
     if (state === 'play') {
-      secondScreenVideo.value?.play?.()
       if (echoes.play) echoes.play = false
       else sync.sendOrQueue('play', message)
+      secondScreenVideo.value?.play?.()
     } else if (state === 'pause') {
-      secondScreenVideo.value?.pause?.()
       if (echoes.pause) echoes.pause = false
       else sync.sendOrQueue('pause', message)
+      secondScreenVideo.value?.pause?.()
     }
+    currentState.value = state
   }
 
   function secondVideoPosition(): number {
@@ -210,7 +227,6 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
   }
 
   function onUpdateTime(): void {
-    triggerRef(player)
     if (viewState.value !== VIEW_STATES.SECOND_SCREEN) {
       sync.send('time', { currentTime: getCurrentTime(), playing: isPlaying() })
     }
@@ -251,28 +267,28 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
     startSecondScreenVideoSync()
   }
 
+  // The clock runs while its loop does, in the second-screen view; a late tick loses nothing, as the
+  // clock counts the time since the last one.
+  const clockRuns = ref(false)
   const clockOwner: ClockOwner = markRaw({
     duration: () => duration.value,
     isPlaying,
     onUpdateState,
     onUpdateTime,
+    now: () => clock.now(),
+    running: () => clockRuns.value && viewState.value === VIEW_STATES.SECOND_SCREEN,
   })
 
-  // When the clock last moved (or stood still), so a late timer makes up the time it lost.
-  let lastTick = 0
-
   function tick(): void {
-    const now = clock.now()
-    const elapsed = Math.max(0, now - lastTick)
-    lastTick = now
     if (viewState.value !== VIEW_STATES.SECOND_SCREEN || !isPlaying()) return
     const handle = player.value
-    // A video of unknown length (0) has no end to stop at.
-    if (duration.value > 0 && getCurrentTime() + elapsed > duration.value) handle.currentTime = duration.value
-    else handle.currentTime = (handle.currentTime ?? 0) + elapsed
+    if (handle instanceof SecondScreenPlayer) handle.tick()
   }
 
   function stopClockLoop(): void {
+    // The time run since the last tick is kept before the clock stops.
+    if (clockPlayer instanceof SecondScreenPlayer) clockPlayer.tick()
+    clockRuns.value = false
     clock.clearInterval(secondScreenInterval)
     secondScreenInterval = undefined
   }
@@ -292,10 +308,8 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
     player.value = secondScreen
     clockPlayer = secondScreen
     pendingResume = undefined
-    if (secondScreenInterval === undefined) {
-      lastTick = clock.now()
-      secondScreenInterval = clock.setInterval(tick, INTERVAL_TIME)
-    }
+    if (secondScreenInterval === undefined) secondScreenInterval = clock.setInterval(tick, INTERVAL_TIME)
+    clockRuns.value = true
     startSecondScreenVideoSync()
   }
 
@@ -337,9 +351,13 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
   }
 
   function switchToDefaultView(): void {
+    // A second screen that returns because its main screen left takes over from where it followed it.
+    const followed =
+      viewState.value === VIEW_STATES.SECOND_SCREEN && player.value === clockPlayer ? { at: getCurrentTime(), playing: isPlaying() } : undefined
     loadMainScreen()
     viewState.value = VIEW_STATES.DEFAULT
     cancelViewReset()
+    if (followed && followed.at > 0) pendingResume = { ...followed, since: clock.now() }
   }
 
   /** Returns to the default view after a while, unless a device answers first. */
@@ -389,6 +407,7 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
     secondScreenVideo.value = undefined
     secondScreenStartTime = 0
     currentState.value = undefined
+    hostPresence.value = 'waiting'
   }
 
   return {
@@ -400,6 +419,7 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
     player,
     moments,
     currentState,
+    hostPresence,
     isSyncHost,
     isSyncSpectator,
     isSyncUser,
@@ -427,7 +447,7 @@ export function createPlaybackLocal({ sync, clock, log }: PlaybackEdges) {
     startVideo,
     cleanState,
     /** For the half that follows the other devices; not part of the store. */
-    following: { playFollowing, pauseFollowing, scheduleViewReset, cancelViewReset },
+    following: { playFollowing, pauseFollowing, seekFollowing, scheduleViewReset, cancelViewReset },
   }
 }
 

@@ -4,7 +4,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { resetEdges } from '../../platform/edges'
 import type { SyncData } from '../../types'
 import { RESET_TIMEOUT } from '.'
-import { connectedDevice, fakeMediaPlayer, videoRecord, type FakeMediaPlayer, type TestDevice } from '../../testing/playbackDevice'
+import { connectedDevice, fakeMediaPlayer, operations, videoRecord, type FakeMediaPlayer, type TestDevice } from '../../testing/playbackDevice'
 
 const advance = (ms: number) => vi.advanceTimersByTime(ms)
 // Zero-delay timers started inside a timer fire a millisecond later under fake timers.
@@ -75,7 +75,8 @@ function outcome(main?: FakeMediaPlayer) {
         const { token: _token, video: _video, ...data } = message.data
         return [message.event, data]
       }),
-    time: playback.getCurrentTime(),
+    // To 10 ms: a running clock counts the few ms a settle takes, as it counts any time that passed.
+    time: Math.round(playback.getCurrentTime() / 10) * 10,
     state: playback.player.currentState,
     calls: main ? main.calls : undefined,
   }
@@ -192,9 +193,11 @@ describe('remote ack', () => {
     expect(device.playback.isPlaying()).toBe(false)
     advance(1)
     settle()
-    expect(outcome()).toMatchObject({ view: 'SECOND_SCREEN', sent: [], time: 42000, state: 'play' })
+    // The clock makes up the 50 ms it stood still while the main screen played on.
+    expect(outcome()).toMatchObject({ view: 'SECOND_SCREEN', sent: [], time: 42050, state: 'play' })
+    // The 2 ms of the settle counted too.
     advance(1000)
-    expect(device.playback.getCurrentTime()).toBe(43000)
+    expect(device.playback.getCurrentTime()).toBe(43052)
   })
 
   it.each([
@@ -261,6 +264,30 @@ describe.each(['stop', 'close'])('remote %s', (event) => {
     expect(device.playback.viewState).toBe('MAIN_SCREEN')
   })
 
+  it.each([
+    ['playing', true, 20000 + RESET_TIMEOUT + 300, 'play'],
+    ['paused', false, 20000, 'pause'],
+  ] as const)(
+    'a second screen returning to the default view continues %s from the position it followed once its media player is ready',
+    (_name, playing, at, state) => {
+      situation('USER/SECOND_SCREEN', playing)
+      receive(event, {})
+      advance(RESET_TIMEOUT)
+      expect(device.playback.viewState).toBe('DEFAULT')
+      // The media element is created and takes a while to load.
+      advance(300)
+      const main = fakeMediaPlayer((reported) => device.playback.onUpdateState(reported), { currentTime: 0, currentState: 'pause' })
+      device.playback.onVideoReady(main, 'v1')
+      device.socket.clear()
+      settle()
+      expect(main.currentTime).toBeGreaterThanOrEqual(at)
+      expect(main.currentTime).toBeLessThan(at + 10)
+      expect([main.currentState, operations(main)]).toEqual([state, ['seekTime', state]])
+      // Its own resume is not announced to the devices that are left.
+      expect(device.socket.events()).toEqual([])
+    },
+  )
+
   it('a second one restarts the 500 ms', () => {
     situation('USER/MAIN_SCREEN')
     receive(event, {})
@@ -280,6 +307,25 @@ describe('remote play, pause, seek and time', () => {
     settle()
     expect(outcome(main)).toMatchObject({ sent: [], time: 10000, calls: [['seekTime', 10, undefined], ['play']] })
     expect(ownChangesSent(main)).toEqual(['pause', 'play'])
+  })
+
+  it.each([
+    ['pause', { currentTime: 12000 }, [['seekTime', 12, undefined], ['pause']]],
+    ['seek', { seek: 15000 }, [['seekTime', 15, undefined]]],
+  ] as const)('a followed %s acts on the handle at once, not a turn later, and its echo is not sent back', (event, fields, calls) => {
+    const main = situation('USER/DEFAULT', true) as FakeMediaPlayer
+    receive(event, fields)
+    expect(main.calls).toEqual(calls)
+    settle()
+    expect(outcome(main).sent).toEqual([])
+  })
+
+  it('a followed play that switches the view acts a turn later, on the clock the switch makes', () => {
+    const main = situation('USER/DEFAULT') as FakeMediaPlayer
+    receive('play', { currentTime: 30000, fromMaster: true })
+    expect(main.calls).toEqual([])
+    settle()
+    expect(outcome(main)).toMatchObject({ view: 'SECOND_SCREEN', state: 'play', time: 30000, calls: [] })
   })
 
   it('play while already playing forgets an awaited echo, jumps and changes no state', () => {

@@ -2,6 +2,7 @@ import type { Clock, DiagnosticLog } from '../../platform/edges'
 import type { SyncData } from '../../types'
 import { loggable, SYNC_STATES, VIEW_STATES, type PlaybackChannel, type PlaybackLocal } from './local'
 import { isTime } from '../../../shared/time'
+import { SecondScreenPlayer } from './secondScreenPlayer'
 import { videoPath } from '../../routeAddresses'
 
 /** Delay before a quiet play that follows another device's playing state, ms. */
@@ -22,15 +23,38 @@ export interface RemoteEdges {
 
 /** The coordinator's half that follows the other devices over the sync channel. */
 export function createPlaybackRemote(local: PlaybackLocal, { sync, clock, log, navigate }: RemoteEdges) {
-  const { playFollowing, pauseFollowing, scheduleViewReset, cancelViewReset } = local.following
+  const { playFollowing, pauseFollowing, seekFollowing, scheduleViewReset, cancelViewReset } = local.following
 
   function aboutCurrentVideo(message: SyncData): boolean {
     const current = local.videoId.value
     return current !== undefined && message.video !== undefined && message.video !== null && String(message.video) === current
   }
 
+  /** A spectator hears from its host: the session is live. */
+  function hostHeard(): void {
+    if (local.syncState.value === SYNC_STATES.SPECTATOR) local.hostPresence.value = 'live'
+  }
+
   function seekTo(milliseconds: unknown): void {
     if (isTime(milliseconds)) local.seekTime(milliseconds / 1000)
+  }
+
+  /**
+   * Whether the view-switch rule will change the view for this message. When it will not, the handle
+   * that follows the message is the one active now, and the followed play, pause and seek act on it at
+   * once; when it will, they act a turn later on the handle the switch leaves active.
+   */
+  function switchesView(message: SyncData): boolean {
+    const view = local.viewState.value
+    return (message.fromMaster === true && view !== VIEW_STATES.SECOND_SCREEN) || (message.isMaster === true && view !== VIEW_STATES.MAIN_SCREEN)
+  }
+
+  function follow(message: SyncData, milliseconds: unknown): boolean {
+    const now = !switchesView(message)
+    if (!isTime(milliseconds)) return now
+    if (now) seekFollowing(milliseconds / 1000)
+    else local.seekTime(milliseconds / 1000)
+    return now
   }
 
   function answerStart(): void {
@@ -47,8 +71,15 @@ export function createPlaybackRemote(local: PlaybackLocal, { sync, clock, log, n
       local.switchToMainScreen(message)
     }
     if (message.playing === true && local.player.value.currentState !== 'play') {
+      const since = clock.now()
+      const stood = local.player.value
       clock.setTimeout(() => {
-        if (local.player.value.currentState === 'play') return
+        const handle = local.player.value
+        if (handle.currentState === 'play') return
+        // A clock set to the sender's position stood still while the sender played on: it makes up the wait.
+        if (handle === stood && handle instanceof SecondScreenPlayer && isTime(message.currentTime)) {
+          handle.currentTime = handle.currentTime + (clock.now() - since)
+        }
         local.play({ quiet: true })
       }, DELAYED_PLAY)
     }
@@ -74,6 +105,7 @@ export function createPlaybackRemote(local: PlaybackLocal, { sync, clock, log, n
     if (!aboutCurrentVideo(message)) return
     switch (local.syncState.value) {
       case SYNC_STATES.SPECTATOR: {
+        hostHeard()
         const handle = local.player.value
         if (isTime(message.currentTime)) handle.currentTime = message.currentTime
         handle.setState?.(message.playing === true ? 'play' : 'pause')
@@ -102,6 +134,7 @@ export function createPlaybackRemote(local: PlaybackLocal, { sync, clock, log, n
     switch (local.syncState.value) {
       case SYNC_STATES.SPECTATOR:
         local.player.value.setState?.('pause')
+        local.hostPresence.value = 'left'
         return
       case SYNC_STATES.HOST:
         return
@@ -116,26 +149,28 @@ export function createPlaybackRemote(local: PlaybackLocal, { sync, clock, log, n
 
   function onExternalPlay(message: SyncData): void {
     if (!aboutCurrentVideo(message)) return
-    seekTo(message.currentTime)
-    playFollowing()
+    hostHeard()
+    playFollowing(follow(message, message.currentTime))
     switchViewIfMasterChanged(message)
   }
 
   function onExternalPause(message: SyncData): void {
     if (!aboutCurrentVideo(message)) return
-    seekTo(message.currentTime)
-    pauseFollowing()
+    hostHeard()
+    pauseFollowing(follow(message, message.currentTime))
     switchViewIfMasterChanged(message)
   }
 
   function onExternalSeek(message: SyncData): void {
     if (!aboutCurrentVideo(message)) return
-    seekTo(message.seek)
+    hostHeard()
+    follow(message, message.seek)
     switchViewIfMasterChanged(message)
   }
 
   function onExternalTime(message: SyncData): void {
     if (!aboutCurrentVideo(message)) return
+    hostHeard()
     const follows = local.viewState.value === VIEW_STATES.SECOND_SCREEN || message.fromMaster === true
     if (follows && isTime(message.currentTime) && Math.abs(message.currentTime - local.getCurrentTime()) > TIME_TOLERANCE) {
       seekTo(message.currentTime)

@@ -53,4 +53,22 @@ describe('SecondScreenPlayer', () => {
     expect(clock.timeLeft).toBe(47500)
     expect(times()).toBe(1)
   })
+
+  it('loses no time over many ticks, however the wall clock moves between two readings', () => {
+    let now = 0
+    // Every reading of the wall clock finds it half a ms on.
+    const coordinator: ClockOwner = {
+      duration: () => 600000,
+      isPlaying: () => true,
+      onUpdateState: () => undefined,
+      onUpdateTime: () => undefined,
+      now: () => (now += 0.5),
+      running: () => true,
+    }
+    const clock = new SecondScreenPlayer(coordinator, { currentTime: 5000, currentState: 'play', totalTime: 600000, timeLeft: 0 })
+    const started = now
+    for (let tick = 0; tick < 1000; tick++) clock.tick()
+    const read = clock.currentTime
+    expect(read).toBe(5000 + now - started)
+  })
 })
