@@ -9,6 +9,7 @@ import { WebSocket as WsSocket } from 'ws'
 import { startServer, type RunningServer, type StartOptions } from '../app'
 import type { SyncData } from '../../shared/records'
 
+import { ApiClient } from '../../shared/testing/apiClient'
 export { ApiClient, PASSWORD, type Reply } from '../../shared/testing/apiClient'
 
 export interface TestServer extends RunningServer {
@@ -99,6 +100,43 @@ export function handshake(url: string, origin?: string, host?: string): Promise<
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms))
+}
+
+/** Enough time for a frame that is going to arrive to have arrived: what a check that nothing came waits. */
+export const settle = () => sleep(150)
+
+/** The check's first value that is not undefined, null or false, asked every 10 ms; fails naming what did not happen. */
+export async function until<T>(
+  check: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  what: string,
+  ms = 5000,
+): Promise<T> {
+  for (const started = Date.now(); ; await sleep(10)) {
+    const value = await check()
+    if (value !== undefined && value !== null && value !== false) return value
+    if (Date.now() - started > ms) throw new Error(`${what}: not within ${ms} ms`)
+  }
+}
+
+/** The sync devices a test opens: each identified as it connects, all closed by `closeAll` (after each test). */
+export function syncDevices(apiUrl: () => string) {
+  let open: SyncClient[] = []
+  async function device(syncUrl: string, token?: string): Promise<SyncClient> {
+    const client = await SyncClient.connect(syncUrl, token)
+    open.push(client)
+    return client
+  }
+  /** A signed-in device: its API session and its socket, identified with the token of that sign-in. */
+  async function signedInDevice(username: string, syncUrl: string) {
+    const api = new ApiClient(apiUrl())
+    const token = await api.login(username)
+    return { api, token, socket: await device(syncUrl, token) }
+  }
+  function closeAll(): void {
+    for (const client of open) client.close()
+    open = []
+  }
+  return { device, signedInDevice, closeAll, adopt: (client: SyncClient) => open.push(client) }
 }
 
 export interface Frame {

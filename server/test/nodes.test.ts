@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import { WebSocket } from 'ws'
 import type { Video } from '../../shared/records'
 import { chunkRanges, decodeRecord, encodeBegin, encodeEnd, recordKind, type UploadRecord } from '../../shared/uploadFraming'
-import { ApiClient, bootServer, freshDatabase, relayOptions, relayProcess, sleep, SyncClient, type TestServer } from './harness'
+import { ApiClient, bootServer, freshDatabase, relayOptions, relayProcess, settle, sleep, SyncClient, syncDevices, type TestServer } from './harness'
 
 // One API node and three relay nodes on one PostgreSQL and one Redis, as the cluster runs them.
 const ready = Boolean(inject('postgresUrl')) && Boolean(inject('redisUrl'))
@@ -19,7 +19,7 @@ let uploads: TestServer
 /** The media folder of every node; on another file system than the nodes' own folders where the machine has one. */
 let shared: string
 const relays: TestServer[] = []
-let open: SyncClient[] = []
+const devices = syncDevices(() => api.apiUrl)
 
 beforeAll(async () => {
   if (!ready) return
@@ -36,24 +36,10 @@ afterAll(async () => {
   await database!.drop()
   fs.rmSync(shared, { recursive: true, force: true })
 })
-afterEach(() => {
-  for (const client of open) client.close()
-  open = []
-})
+afterEach(devices.closeAll)
 
-async function device(syncUrl: string, token?: string): Promise<SyncClient> {
-  const client = await SyncClient.connect(syncUrl, token)
-  open.push(client)
-  return client
-}
-
-async function signedIn(username: string, syncUrl: string) {
-  const client = new ApiClient(api.apiUrl)
-  const token = await client.login(username)
-  return { api: client, token, socket: await device(syncUrl, token) }
-}
-
-const settle = () => sleep(150)
+const device = (syncUrl: string, token?: string) => devices.device(syncUrl, token)
+const signedIn = (username: string, syncUrl: string) => devices.signedInDevice(username, syncUrl)
 
 describe.runIf(ready)("a user's devices on different relay nodes", () => {
   it('go through the whole two-device exchange as on one node', async () => {
@@ -255,7 +241,7 @@ describe.runIf(ready)('what the relay keeps in Redis', () => {
       const phone = new ApiClient(node.apiUrl)
       const token = await phone.login('alice')
       const socket = await SyncClient.connect(node.syncUrl, token)
-      open.push(socket)
+      devices.adopt(socket)
       socket.send('start', { master: false, token, video: '4' })
       await sleep(4000)
       const laptop = new ApiClient(node.apiUrl)

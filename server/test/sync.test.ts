@@ -1,35 +1,19 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import type { SyncData, Video } from '../../shared/records'
-import { ApiClient, bootServer, sleep, SyncClient, type TestServer } from './harness'
+import { ApiClient, bootServer, settle, syncDevices, type TestServer } from './harness'
 
 let server: TestServer
-let open: SyncClient[] = []
+const devices = syncDevices(() => server.apiUrl)
 
 beforeAll(async () => {
   server = await bootServer()
 })
 afterAll(() => server.close())
-afterEach(() => {
-  for (const client of open) client.close()
-  open = []
-})
+afterEach(devices.closeAll)
 
-async function device(token?: string): Promise<SyncClient> {
-  const client = await SyncClient.connect(server.syncUrl, token)
-  open.push(client)
-  return client
-}
-
-/** A signed-in device: its API session and its socket, identified with the token of that sign-in. */
-async function signedInDevice(username: string) {
-  const api = new ApiClient(server.apiUrl)
-  const token = await api.login(username)
-  return { api, token, socket: await device(token) }
-}
-
-/** Enough time for a frame that is going to arrive to have arrived. */
-const settle = () => sleep(150)
+const device = (token?: string) => devices.device(server.syncUrl, token)
+const signedInDevice = (username: string) => devices.signedInDevice(username, server.syncUrl)
 
 describe('identify', () => {
   it('answers every identify with user and treats an unknown or revoked token as anonymous', async () => {

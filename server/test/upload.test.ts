@@ -6,7 +6,7 @@ import { WebSocket } from 'ws'
 import { chunkRanges, encodeBegin, encodeEnd, recordKind, UPLOAD_CLOSE_REFUSED, type UploadMeta } from '../../shared/uploadFraming'
 import type { Video } from '../../shared/records'
 import { containerFormat, hasFfmpeg, makeThumbnails, probeDuration } from '../media'
-import { ApiClient, bootServer, sleep, type TestServer } from './harness'
+import { ApiClient, bootServer, sleep, until, type TestServer } from './harness'
 import { connectUpload, type Session } from './uploadSession'
 
 const clip = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '../media/demo-mandel.webm'))
@@ -74,13 +74,13 @@ describe('video upload stream', () => {
     session.socket.send(encodeBegin(meta({ size: 2000 })))
     sendFile(session, clip.subarray(0, 2000))
     session.socket.send(encodeEnd())
-    for (let tries = 0; tries < 200 && session.records.filter((entry) => entry.end).length < 2; tries++) await sleep(25)
+    await until(() => session.records.filter((entry) => entry.end).length >= 2, 'the second end')
     expect(session.records.filter((entry) => recordKind(entry) === 'video')).toHaveLength(2)
     expect(session.records[session.records.length - 1]).toEqual({ end: true })
     session.socket.close()
     // The phone rendition follows in the media queue; the cases below compare the media folder before and after.
     if (hasFfmpeg()) {
-      for (let tries = 0; tries < 400 && ((await owner.get<Video>(`/videos/${video}`)).body.sources ?? []).length < 2; tries++) await sleep(25)
+      await until(async () => ((await owner.get<Video>(`/videos/${video}`)).body.sources ?? []).length >= 2, 'the phone rendition', 10_000)
       expect((await owner.get<Video>(`/videos/${video}`)).body.sources).toHaveLength(2)
     }
   })
@@ -118,13 +118,10 @@ describe('video upload stream', () => {
     const session = await connect()
     session.socket.send(encodeBegin(meta()))
     sendFile(session, clip.subarray(0, clip.length / 2))
-    await new Promise<void>((resolve) => {
-      const check = () => (session.records.some((record) => recordKind(record) === 'rx') ? resolve() : setTimeout(check, 10))
-      check()
-    })
+    await until(() => session.records.some((record) => recordKind(record) === 'rx'), 'the first rx record')
     expect(incoming()).toHaveLength(1)
     session.socket.terminate()
-    for (let tries = 0; tries < 50 && incoming().length > 0; tries++) await sleep(20)
+    await until(() => incoming().length === 0, 'the partial file removed', 1000)
     expect(incoming()).toEqual([])
     expect(stored()).toEqual(before)
   })
@@ -191,7 +188,7 @@ describe('what an upload must be', () => {
     sendFile(session, bytes, 256)
     expect(await session.until('error')).toMatchObject({ code: 'bad_type' })
     expect(await session.closed).toBe(UPLOAD_CLOSE_REFUSED)
-    for (let tries = 0; tries < 50 && incoming().length > 0; tries++) await sleep(20)
+    await until(() => incoming().length === 0, 'the partial file removed', 1000)
     expect(incoming()).toEqual([])
     expect(stored()).toEqual(before)
   })
@@ -244,7 +241,7 @@ describe('limits on uploads under way', () => {
     expect(await session.until('error')).toMatchObject({ code: 'idle' })
     expect(Date.now() - started).toBeGreaterThanOrEqual(250)
     expect(await session.closed).toBe(UPLOAD_CLOSE_REFUSED)
-    for (let tries = 0; tries < 50 && limitedIncoming().length > 0; tries++) await sleep(20)
+    await until(() => limitedIncoming().length === 0, 'the partial file removed', 1000)
     expect(limitedIncoming()).toEqual([])
   })
 

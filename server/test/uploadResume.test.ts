@@ -20,7 +20,7 @@ import {
 import type { Video } from '../../shared/records'
 import { hasFfmpeg } from '../media'
 import { mediaChildren, writeHdClip } from '../tools/mediaTesting'
-import { ApiClient, bootServer, sleep, type TestServer } from './harness'
+import { ApiClient, bootServer, sleep, until, type TestServer } from './harness'
 import { connectUpload, type Session } from './uploadSession'
 
 const clip = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), '../media/demo-mandel.webm'))
@@ -34,14 +34,6 @@ function meta(token: string, file: Buffer = big, overrides: Partial<UploadMeta> 
 
 function send(session: Session, bytes: Buffer, chunk = 64 * 1024): void {
   for (const [start, end] of chunkRanges(bytes.length, chunk)) session.socket.send(bytes.subarray(start, end))
-}
-
-async function until<T>(check: () => T | undefined | false, what: string, ms = 5000): Promise<T> {
-  for (const started = Date.now(); Date.now() - started < ms; await sleep(10)) {
-    const value = check()
-    if (value) return value
-  }
-  throw new Error(`${what}: not within ${ms} ms`)
 }
 
 /** Begins, sends the bytes up to `cut` and cuts the connection hard once the server has taken some of them. */
