@@ -3,9 +3,47 @@ import vue from '@vitejs/plugin-vue'
 import Icons from 'unplugin-icons/vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import fs from 'node:fs'
+import path from 'node:path'
+import purgeCss from '@fullhuman/postcss-purgecss'
+import type { Plugin } from 'postcss'
 
 /** Suites that run once more over PostgreSQL and the relay over Redis, as on several nodes. */
 const NODES_SUITES = ['api', 'authorisation', 'input', 'sync', 'upload', 'transport', 'store', 'nodes']
+
+const root = import.meta.dirname
+const SOURCES = ['index.html', 'src/**/*.vue', 'src/**/*.ts']
+const NOT_SOURCES = ['src/**/*.test.ts', 'src/testing/**', 'src/**/*Fixture.ts', 'src/**/testing.ts']
+
+/** Bootstrap variables read anywhere in the client's own code (component styles, inline styles). */
+function variablesReadInSources(): string[] {
+  const found = new Set<string>()
+  for (const file of fs.readdirSync(path.join(root, 'src'), { recursive: true, encoding: 'utf8' })) {
+    if (!/\.(vue|ts|css|scss)$/.test(file)) continue
+    for (const match of fs.readFileSync(path.join(root, 'src', file), 'utf8').matchAll(/--bs-[\w-]+/g)) found.add(match[0])
+  }
+  return [...found]
+}
+
+/**
+ * Drops the rules of the stylesheets in `folder` that no template or script names (the Bootstrap parts
+ * they keep carry every variant of a component), and the variables nothing reads. Only those: the
+ * components' own styles are scoped and all used.
+ */
+export function dropUnusedRules(folder: string): Plugin {
+  const purge = purgeCss({
+    content: SOURCES.map((glob) => path.join(root, glob)),
+    skippedContentGlobs: NOT_SOURCES.map((glob) => path.join(root, glob)),
+    variables: true,
+    safelist: { variables: variablesReadInSources() },
+  }) as Plugin
+  return {
+    postcssPlugin: 'drop-unused-rules',
+    async OnceExit(css, helpers) {
+      if (!css.source?.input.file?.startsWith(folder + path.sep)) return
+      await (purge.OnceExit as NonNullable<Plugin['OnceExit']>)(css, helpers)
+    },
+  }
+}
 
 // Relative base: the bundle in dist/ works from any folder of any static server.
 export default defineConfig({
@@ -59,6 +97,7 @@ export default defineConfig({
     }),
   ],
   css: {
+    postcss: { plugins: [dropUnusedRules(path.join(root, 'src/styles'))] },
     preprocessorOptions: {
       // Bootstrap 5's sources still use Sass features that Dart Sass warns about.
       scss: { quietDeps: true, silenceDeprecations: ['import', 'global-builtin', 'color-functions', 'if-function'] },
