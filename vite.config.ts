@@ -46,7 +46,7 @@ export function dropUnusedRules(folder: string): Plugin {
 }
 
 // Relative base: the bundle in dist/ works from any folder of any static server.
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   base: './',
   // Every component is written with setup(); the Options API code can go.
   define: { __VUE_OPTIONS_API__: 'false' },
@@ -97,7 +97,8 @@ export default defineConfig({
     }),
   ],
   css: {
-    postcss: { plugins: [dropUnusedRules(path.join(root, 'src/styles'))] },
+    // Only a build: the development server would keep a rule dropped before a template started to name it.
+    postcss: { plugins: command === 'build' ? [dropUnusedRules(path.join(root, 'src/styles'))] : [] },
     preprocessorOptions: {
       // Bootstrap 5's sources still use Sass features that Dart Sass warns about.
       scss: { quietDeps: true, silenceDeprecations: ['import', 'global-builtin', 'color-functions', 'if-function'] },
@@ -120,7 +121,7 @@ export default defineConfig({
       ...nodesProject(),
     ],
   },
-})
+}))
 
 /** The API and sync suites once more, over a throw-away PostgreSQL and Redis, when the machine has them. */
 function nodesProject(): TestProjectInlineConfiguration[] {
