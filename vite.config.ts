@@ -1,4 +1,5 @@
 import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config'
+import type { Plugin as VitePlugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Icons from 'unplugin-icons/vite'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -6,6 +7,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import purgeCss from '@fullhuman/postcss-purgecss'
 import type { Plugin } from 'postcss'
+import { earlyRequestScript } from './src/platform/earlyRequestScript.ts'
+import { settingsFrom } from './src/settings.ts'
 
 /** Suites that run once more over PostgreSQL and the relay over Redis, as on several nodes. */
 const NODES_SUITES = ['api', 'authorisation', 'input', 'sync', 'upload', 'transport', 'store', 'nodes']
@@ -45,12 +48,25 @@ export function dropUnusedRules(folder: string): Plugin {
   }
 }
 
+/** The page's head asks for home's first lists itself, at the address the build's settings give. */
+function earlyRequests(): VitePlugin {
+  let apiBaseUrl = ''
+  return {
+    name: 'early-requests',
+    configResolved(config) {
+      apiBaseUrl = settingsFrom(config.env).apiBaseUrl
+    },
+    transformIndexHtml: () => [{ tag: 'script', children: earlyRequestScript(apiBaseUrl), injectTo: 'head-prepend' }],
+  }
+}
+
 // Relative base: the bundle in dist/ works from any folder of any static server.
 export default defineConfig(({ command }) => ({
   base: './',
   // Every component is written with setup(); the Options API code can go.
   define: { __VUE_OPTIONS_API__: 'false' },
   plugins: [
+    earlyRequests(),
     vue({
       template: {
         compilerOptions: {

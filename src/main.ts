@@ -2,6 +2,7 @@ import './styles/app.scss'
 import { afterFirstPaint } from './platform/afterFirstPaint'
 import { isNativeShell } from './platform/bridge'
 import { browserEdges } from './platform/browserEdges'
+import { dropEarlyReplies } from './platform/earlyReplies'
 import { loadSanitiser } from './filters'
 import { useShellNotices } from './services/shellNotices'
 import { settings } from './settings'
@@ -22,6 +23,7 @@ for (const [url, crossOrigin] of [
 
 void startApp(browserEdges()).then(({ pinia }) => {
   afterFirstPaint(() => {
+    dropEarlyReplies()
     // Fetched ahead of the first description or slide with markup in it.
     void loadSanitiser()
     // The phone app carries its bundle; only the web build needs the worker.
