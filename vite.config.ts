@@ -1,5 +1,5 @@
 import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config'
-import type { Plugin as VitePlugin } from 'vite'
+import { minifySync, type Plugin as VitePlugin, type Rolldown } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Icons from 'unplugin-icons/vite'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -48,15 +48,44 @@ export function dropUnusedRules(folder: string): Plugin {
   }
 }
 
-/** The page's head asks for home's first lists itself, at the address the build's settings give. */
+/** The files of a screen beyond those the entry loads anyway: its chunk, the chunks it imports, their styles. */
+function screenFiles(bundle: Rolldown.OutputBundle, screen: string): string[] {
+  const chunks = Object.values(bundle).filter((item): item is Rolldown.OutputChunk => item.type === 'chunk')
+  const withImports = (start: Rolldown.OutputChunk | undefined, into = new Set<Rolldown.OutputChunk>()) => {
+    if (!start || into.has(start)) return into
+    into.add(start)
+    for (const name of start.imports)
+      withImports(
+        chunks.find((chunk) => chunk.fileName === name),
+        into,
+      )
+    return into
+  }
+  const atStart = withImports(chunks.find((chunk) => chunk.isEntry))
+  const own = [...withImports(chunks.find((chunk) => chunk.facadeModuleId === path.join(root, screen)))].filter((chunk) => !atStart.has(chunk))
+  return own.flatMap((chunk) => [chunk.fileName, ...(chunk.viteMetadata?.importedCss ?? [])]).map((file) => './' + file)
+}
+
+/** The page's head asks for the first screen's files and API replies itself, at the addresses the build's settings give. */
 function earlyRequests(): VitePlugin {
-  let apiBaseUrl = ''
+  let env: Record<string, string> = {}
   return {
     name: 'early-requests',
     configResolved(config) {
-      apiBaseUrl = settingsFrom(config.env).apiBaseUrl
+      env = config.env
     },
-    transformIndexHtml: () => [{ tag: 'script', children: earlyRequestScript(apiBaseUrl), injectTo: 'head-prepend' }],
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, context) => {
+        const { apiBaseUrl, mediaBaseUrl, placeholderThumbnailUrl } = settingsFrom(env)
+        const bundle = context.bundle
+        const files = bundle
+          ? { home: screenFiles(bundle, 'src/screens/home/HomeScreen.vue'), player: screenFiles(bundle, 'src/screens/player/PlayerScreen.vue') }
+          : {}
+        const script = minifySync('early-requests.js', earlyRequestScript({ apiBaseUrl, mediaBaseUrl, placeholderThumbnailUrl, files })).code
+        return [{ tag: 'script', children: script.trim(), injectTo: 'head-prepend' }]
+      },
+    },
   }
 }
 
@@ -120,6 +149,8 @@ export default defineConfig(({ command }) => ({
       scss: { quietDeps: true, silenceDeprecations: ['import', 'global-builtin', 'color-functions', 'if-function'] },
     },
   },
+  // The browsers the client runs in preload modules themselves; the polyfill would be dead weight in every visit.
+  build: { modulePreload: { polyfill: false } },
   server: { port: 5173 },
   preview: { port: 4173 },
   test: {
