@@ -76,16 +76,46 @@ function earlyRequests(): VitePlugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler: (_html, context) => {
+      handler: (html, context) => {
         const { apiBaseUrl, mediaBaseUrl, placeholderThumbnailUrl } = settingsFrom(env)
         const bundle = context.bundle
         const files = bundle
           ? { home: screenFiles(bundle, 'src/screens/home/HomeScreen.vue'), player: screenFiles(bundle, 'src/screens/player/PlayerScreen.vue') }
           : {}
         const script = minifySync('early-requests.js', earlyRequestScript({ apiBaseUrl, mediaBaseUrl, placeholderThumbnailUrl, files })).code
-        return [{ tag: 'script', children: script.trim(), injectTo: 'head-prepend' }]
+        // Right after the charset, which must stay in the page's first 1024 bytes, and ahead of the styles,
+        // which a script after them would wait for.
+        const charset = '<meta charset="utf-8" />'
+        if (!html.includes(charset)) throw new Error(`index.html has no ${charset} for the early requests to follow`)
+        return html.replace(charset, () => `${charset}\n    <script>${script.trim()}</script>`)
       },
     },
+  }
+}
+
+/** Every visit fetches the page: it goes out without the comments written for its readers here. */
+function pageWithoutComments(): VitePlugin {
+  return {
+    name: 'page-without-comments',
+    apply: 'build',
+    transformIndexHtml: { order: 'post', handler: (html) => html.replace(/<!--[\s\S]*?-->\s*/g, '') },
+  }
+}
+
+/**
+ * The players turn media-chrome's hotkeys off (nohotkeys), so its dialog that lists them never opens: the
+ * controller gets the one helper it takes from that module, without the dialog it would define.
+ */
+export function withoutHotkeyDialog(): VitePlugin {
+  const standIn = '\0media-hotkey-token'
+  return {
+    name: 'without-hotkey-dialog',
+    enforce: 'pre',
+    resolveId: (source, importer) =>
+      source === './media-keyboard-shortcuts-dialog.js' && importer?.replaceAll('\\', '/').endsWith('/media-chrome/dist/media-controller.js')
+        ? standIn
+        : null,
+    load: (id) => (id === standIn ? "export const getHotkeyToken = (key) => (key === ' ' ? 'nospace' : 'no' + key.toLowerCase())" : null),
   }
 }
 
@@ -96,6 +126,8 @@ export default defineConfig(({ command }) => ({
   define: { __VUE_OPTIONS_API__: 'false' },
   plugins: [
     earlyRequests(),
+    pageWithoutComments(),
+    withoutHotkeyDialog(),
     vue({
       template: {
         compilerOptions: {
@@ -150,7 +182,12 @@ export default defineConfig(({ command }) => ({
     },
   },
   // The browsers the client runs in preload modules themselves; the polyfill would be dead weight in every visit.
-  build: { modulePreload: { polyfill: false } },
+  build: {
+    modulePreload: { polyfill: false },
+    // Pictures stay files of their own: inlined, a chunk several screens share carries a picture only one draws
+    // (the channel's default header in home's code). The screens give them their size, so nothing moves when they come.
+    assetsInlineLimit: (file) => (file.endsWith('.svg') ? false : undefined),
+  },
   server: { port: 5173 },
   preview: { port: 4173 },
   test: {

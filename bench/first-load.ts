@@ -69,16 +69,26 @@ function gzipSize(built: Built, file: string): number {
   return zlib.gzipSync(fs.readFileSync(path.join(built.outDir, file)), { level: 9 }).length
 }
 
-/** Every file a chunk pulls in before it runs: its static imports, their CSS and assets. */
-function closure(manifest: Manifest, key: string, seen = new Set<string>(), files = new Set<string>()): Set<string> {
+/**
+ * Every file a chunk pulls in before it runs: its static imports, their CSS and fonts. A picture its code
+ * names is fetched only where a screen draws it, so it goes to `pictures` instead.
+ */
+function closure(manifest: Manifest, key: string, seen = new Set<string>(), files = new Set<string>(), pictures = new Set<string>()): Set<string> {
   if (seen.has(key)) return files
   seen.add(key)
   const chunk = manifest[key]
   if (!chunk) throw new Error('Not in the manifest: ' + key)
   files.add(chunk.file)
-  for (const file of [...(chunk.css ?? []), ...(chunk.assets ?? [])]) files.add(file)
-  for (const imported of chunk.imports ?? []) closure(manifest, imported, seen, files)
+  for (const file of chunk.css ?? []) files.add(file)
+  for (const file of chunk.assets ?? []) (kindOf(file) === 'image' ? pictures : files).add(file)
+  for (const imported of chunk.imports ?? []) closure(manifest, imported, seen, files, pictures)
   return files
+}
+
+function picturesOf(manifest: Manifest, key: string): Set<string> {
+  const pictures = new Set<string>()
+  closure(manifest, key, new Set(), new Set(), pictures)
+  return pictures
 }
 
 /** Files the page itself names and a browser fetches on a visit: scripts, styles, the icon, the web app manifest. */
@@ -141,6 +151,9 @@ async function main(): Promise<void> {
         (overLimit ? `   over the ${limit / 1024} KB first-visit limit` : ''),
     )
     if (LIST_FILES) for (const file of own.sort()) console.log(`${''.padEnd(24)}${kb(gzipSize(app, file))}  ${file}`)
+    const pictures = [...picturesOf(app.manifest, screen)]
+    if (pictures.length > 0)
+      console.log(`${''.padEnd(21)}pictures its code can draw, fetched where shown: ${kb(sum(app, pictures).total)} (${pictures.join(', ')})`)
   }
   console.log(`After the first paint (markup cleaner, update worker): ${kb(laterSize.total)} (${later.size} files)`)
   const everything = sum(

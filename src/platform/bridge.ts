@@ -31,30 +31,6 @@ export function isNativeShell(win: Window = window): boolean {
   return Boolean(shell.androidBridge) || Boolean(shell.webkit?.messageHandlers?.bridge)
 }
 
-interface NetworkInformation {
-  type?: string
-  effectiveType?: string
-}
-
-// The connection types a browser reports, named as the phone's network plugin names them.
-const BROWSER_CONNECTION_TYPES: Record<string, string> = {
-  bluetooth: 'cellular',
-  cellular: 'cellular',
-  'slow-2g': 'cellular',
-  '2g': 'cellular',
-  '3g': 'cellular',
-  '4g': 'wifi',
-  ethernet: 'wifi',
-  wifi: 'wifi',
-  wimax: 'wifi',
-}
-
-function browserConnectionType(win: Window): string {
-  const connection = (win.navigator as Navigator & { connection?: NetworkInformation }).connection
-  const type = connection?.type ?? connection?.effectiveType
-  return (type && BROWSER_CONNECTION_TYPES[type]) ?? 'unknown'
-}
-
 /**
  * The phone bridge. Inside the phone app it runs on Capacitor's plugins, loaded before it reports ready.
  * In a browser it uses what the plugins' web versions would: navigator.onLine and its events,
@@ -70,7 +46,8 @@ export function createPhoneBridge(
   const native = browsers ? browsers.isNativePlatform() : isNativeShell(win)
   const onlineHandlers: (() => void)[] = []
   const offlineHandlers: (() => void)[] = []
-  let type = win.navigator.onLine ? browserConnectionType(win) : NO_NETWORK
+  // A browser tells online or not; the kind of connection is the phone's to tell.
+  let type = win.navigator.onLine ? 'unknown' : NO_NETWORK
   let plugins: Plugins | undefined
 
   function update(status: ConnectionStatus): void {
@@ -96,9 +73,7 @@ export function createPhoneBridge(
   if (native) {
     ready = startNative()
   } else {
-    win.addEventListener('online', () =>
-      update({ connected: true, connectionType: browserConnectionType(win) as ConnectionStatus['connectionType'] }),
-    )
+    win.addEventListener('online', () => update({ connected: true, connectionType: 'unknown' }))
     win.addEventListener('offline', () => update({ connected: false, connectionType: 'none' }))
     ready = Promise.resolve()
   }

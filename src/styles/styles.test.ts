@@ -45,7 +45,11 @@ const load = {
   loadPaths: [path.resolve(root, '..', 'node_modules')],
   silenceDeprecations: ['import', 'global-builtin', 'color-functions', 'if-function'] as sass.DeprecationOrId[],
 }
-const STYLESHEETS = ['app.scss', 'forms.scss'].map((name) => path.join(root, 'styles', name))
+// Every stylesheet of the folder; partials (_name.scss) hold settings only.
+const STYLESHEETS = fs
+  .readdirSync(path.join(root, 'styles'))
+  .filter((name) => /^[^_].*\.scss$/.test(name))
+  .map((name) => path.join(root, 'styles', name))
 const compileAll = () => STYLESHEETS.map((file) => sass.compile(file, load).css).join('\n')
 
 describe('the trimmed stylesheet', () => {
