@@ -11,7 +11,7 @@ import { earlyRequestScript } from './src/platform/earlyRequestScript.ts'
 import { settingsFrom } from './src/settings.ts'
 
 /** Suites that run once more over PostgreSQL and the relay over Redis, as on several nodes. */
-const NODES_SUITES = ['api', 'authorisation', 'input', 'sync', 'upload', 'transport', 'store', 'nodes']
+const NODES_SUITES = ['api', 'authorisation', 'input', 'sync', 'upload', 'transport', 'store', 'nodes', 'faults']
 
 const root = import.meta.dirname
 const SOURCES = ['index.html', 'src/**/*.vue', 'src/**/*.ts']
@@ -199,7 +199,7 @@ export default defineConfig(({ command }) => ({
         test: {
           name: 'one-process',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'shared/**/*.test.ts'],
-          exclude: ['server/test/nodes.test.ts'],
+          exclude: ['server/test/nodes.test.ts', 'server/test/faults.test.ts'],
         },
       },
       ...nodesProject(),

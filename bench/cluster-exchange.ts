@@ -1,8 +1,9 @@
 /**
- * The two-device exchange on two relay nodes over Redis against one process: the time from one
- * device's `time` report to its arrival at the user's other device, one report after the other.
+ * The two-device exchange in the cluster against one process: the time from one device's `time`
+ * report to its arrival at the user's other device, one report after the other; both devices on one
+ * relay node of the cluster (served at once, no round trip through Redis), and on two relay nodes.
  * Run: npx tsx bench/cluster-exchange.ts [reports]   (defaults to 2000; loopback only)
- * Prints median and p99 for both and the latency the second node adds.
+ * Prints median and p99 of each and what the cluster adds to the one process.
  */
 import { cluster, device, login, oneProcess, percentile, type Backend } from './nodes'
 
@@ -43,14 +44,18 @@ function summary(latencies: number[]): string {
 async function main(): Promise<void> {
   const single = await oneProcess({ TAVELO_DB: ':memory:' })
   const one = await measure(single, single.nodes[0].sync, single.nodes[0].sync, single.nodes[0].api)
+  const sameNode = await cluster(['api', 'sync', 'sync'])
+  const same = await measure(sameNode, sameNode.nodes[1].sync, sameNode.nodes[1].sync, sameNode.nodes[0].api)
   const nodes = await cluster(['api', 'sync', 'sync'])
   const two = await measure(nodes, nodes.nodes[1].sync, nodes.nodes[2].sync, nodes.nodes[0].api)
+  const added = (latencies: number[]) =>
+    `median ${(percentile(latencies, 0.5) - percentile(one, 0.5)).toFixed(3)} ms, p99 ${(percentile(latencies, 0.99) - percentile(one, 0.99)).toFixed(3)} ms`
   console.log(`reports: ${REPORTS}`)
-  console.log(`one process (in-process relay): ${summary(one)}`)
-  console.log(`two relay nodes over Redis:     ${summary(two)}`)
-  console.log(
-    `added: median ${(percentile(two, 0.5) - percentile(one, 0.5)).toFixed(3)} ms, p99 ${(percentile(two, 0.99) - percentile(one, 0.99)).toFixed(3)} ms`,
-  )
+  console.log(`one process (in-process relay):       ${summary(one)}`)
+  console.log(`cluster, both devices on one node:     ${summary(same)}`)
+  console.log(`cluster, devices on two relay nodes:   ${summary(two)}`)
+  console.log(`added by the cluster on one node: ${added(same)}`)
+  console.log(`added by two nodes: ${added(two)}`)
 }
 
 main().then(

@@ -25,7 +25,8 @@ export interface Backend {
 function startNode(env: Record<string, string>, stops: (() => void)[]): Promise<Node> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
     cwd: root,
-    env: { ...process.env, TAVELO_API_PORT: '0', TAVELO_SYNC_PORT: '0', TAVELO_UPLOAD_PORT: '0', ...env },
+    // One device sends reports back to back here: the relay's frame rate per connection is not what is measured.
+    env: { ...process.env, TAVELO_API_PORT: '0', TAVELO_SYNC_PORT: '0', TAVELO_UPLOAD_PORT: '0', TAVELO_SYNC_FRAMES_PER_SECOND: '1000000', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   stops.push(() => void child.kill('SIGTERM'))

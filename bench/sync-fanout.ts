@@ -70,7 +70,7 @@ interface Node {
 async function startNode(env: Record<string, string>): Promise<Node> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
     cwd: root,
-    env: { ...process.env, TAVELO_API_PORT: '0', TAVELO_SYNC_PORT: '0', TAVELO_UPLOAD_PORT: '0', ...env },
+    env: { ...process.env, TAVELO_API_PORT: '0', TAVELO_SYNC_PORT: '0', TAVELO_UPLOAD_PORT: '0', TAVELO_SYNC_FRAMES_PER_SECOND: '1000000', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const ready = await within(

@@ -15,7 +15,7 @@ import { seed } from './seed'
 import type { Store } from './store'
 import { PostgresStore } from './store/postgres'
 import { SqliteStore } from './store/sqlite'
-import { RedisRelay } from './redisRelay'
+import { startRedisRelay } from './relay/redisRelay'
 import { startSyncServer, SyncHub, type Relay } from './sync'
 import { startUploadServer } from './upload'
 
@@ -50,9 +50,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     })
   }
   const liveVideos = (await store.liveVideoIds()).map(String)
-  const relayOptions = { liveHosts: settings.liveHosts, liveVideos }
+  const relayOptions = {
+    liveHosts: settings.liveHosts,
+    liveVideos,
+    maxBufferedBytes: settings.syncBufferBytes,
+    framesPerSecond: settings.syncFramesPerSecond,
+  }
   const hub: Relay = settings.redisUrl
-    ? await RedisRelay.start(store, { ...relayOptions, redisUrl: settings.redisUrl, prefix: settings.redisPrefix, nodeTtlMs: settings.nodeTtlMs })
+    ? await startRedisRelay(store, { ...relayOptions, redisUrl: settings.redisUrl, prefix: settings.redisPrefix, nodeTtlMs: settings.nodeTtlMs })
     : new SyncHub(store, relayOptions)
   const serves = new Set(settings.parts)
   const publicHost = settings.host === '127.0.0.1' || settings.host === '::1' ? 'localhost' : settings.host

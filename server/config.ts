@@ -13,6 +13,10 @@ export interface ServerOptions {
   redisPrefix?: string
   /** A relay node that has not refreshed its mark in Redis for this long counts as gone, ms. */
   nodeTtlMs?: number
+  /** Bytes the sync relay keeps waiting for one receiver; a receiver that does not read past them is closed. */
+  syncBufferBytes?: number
+  /** Frames one sync connection may send per second (and in one burst); the rest is dropped. */
+  syncFramesPerSecond?: number
   /** Uploaded media; a folder every node shares when there are several. */
   mediaDir?: string
   /** The API's address as clients reach it (through a load balancer); media links point there. */
@@ -76,6 +80,8 @@ export const DEFAULTS = {
   redisUrl: '',
   redisPrefix: 'tavelo:',
   nodeTtlMs: 3000,
+  syncBufferBytes: 1024 * 1024,
+  syncFramesPerSecond: 50,
   publicUrl: '',
   parts: PARTS,
   host: 'localhost',
@@ -132,6 +138,8 @@ export function resolveSettings(options: ServerOptions = {}): ServerSettings {
     redisUrl: options.redisUrl ?? DEFAULTS.redisUrl,
     redisPrefix: options.redisPrefix ?? DEFAULTS.redisPrefix,
     nodeTtlMs: positive(options.nodeTtlMs, DEFAULTS.nodeTtlMs, 'nodeTtlMs'),
+    syncBufferBytes: positive(options.syncBufferBytes, DEFAULTS.syncBufferBytes, 'syncBufferBytes'),
+    syncFramesPerSecond: positive(options.syncFramesPerSecond, DEFAULTS.syncFramesPerSecond, 'syncFramesPerSecond'),
     publicUrl: (options.publicUrl ?? DEFAULTS.publicUrl).replace(/\/+$/, ''),
     parts: checkParts(options.parts ?? [...DEFAULTS.parts]),
     dataDir,
@@ -197,6 +205,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     redisUrl: env.TAVELO_REDIS_URL || undefined,
     redisPrefix: env.TAVELO_REDIS_PREFIX || undefined,
     nodeTtlMs: number(env.TAVELO_NODE_TTL_MS),
+    syncBufferBytes: number(env.TAVELO_SYNC_BUFFER_BYTES),
+    syncFramesPerSecond: number(env.TAVELO_SYNC_FRAMES_PER_SECOND),
     mediaDir: env.TAVELO_MEDIA_DIR || undefined,
     parts: list(env.TAVELO_PARTS) as Part[] | undefined,
     publicUrl: env.TAVELO_PUBLIC_URL || undefined,

@@ -8,6 +8,7 @@ import { WebSocket } from 'ws'
 import { encodeAbort, encodeBegin, encodeEnd } from '../../shared/uploadFraming'
 import { fuzzSeed, syncData, syncFrames } from '../../src/testing/fuzz'
 import { digest } from '../auth'
+import { log } from '../log'
 import { SqliteStore } from '../store/sqlite'
 import { SyncHub } from '../sync'
 import { ApiClient, bootServer, SyncClient, type TestServer } from './harness'
@@ -26,6 +27,8 @@ afterAll(() => server.close())
 beforeEach(() => {
   errors = []
   vi.spyOn(console, 'error').mockImplementation((...parts: unknown[]) => void errors.push(parts))
+  // The relay writes its faults to the server log as a message after the fields.
+  vi.spyOn(log, 'error').mockImplementation(((fields: unknown, message: unknown) => void errors.push([message, fields])) as typeof log.error)
 })
 afterEach(() => vi.restoreAllMocks())
 
@@ -102,7 +105,7 @@ describe('the sync hub reading frames', () => {
           const last = b.frames.filter((message) => message.event === 'play').at(-1)
           expect(last?.data.currentTime).toBe(n)
         }
-        expect(faults('Sync frame failed:')).toEqual([])
+        expect(faults('Sync frame failed')).toEqual([])
       }),
       { seed, numRuns: 60 },
     )
@@ -129,7 +132,7 @@ describe('the sync hub and deep frames', () => {
     a.emit('data', `{"event":"play","data":{"token":"token-a","video":"v1","currentTime":5,"extra":${nested}}}`)
     await drained()
     expect(b.frames.some((frame) => frame.event === 'play')).toBe(relayed)
-    expect(faults('Sync frame failed:')).toEqual([])
+    expect(faults('Sync frame failed')).toEqual([])
     await store.close()
   })
 })
@@ -167,7 +170,7 @@ describe('the sync server over the network', () => {
       await new Promise((resolve) => setTimeout(resolve, 100))
       socket.terminate()
     })
-    expect(faults('Sync frame failed:')).toEqual([])
+    expect(faults('Sync frame failed')).toEqual([])
     await expectServerAlive()
   })
 })
@@ -278,7 +281,7 @@ describe('raw bytes and broken HTTP at every port', () => {
         refused.push(`${reply.status} ${answer} for ${body}`)
     })
     expect(refused).toEqual([])
-    expect(faults('Sync frame failed:')).toEqual([])
+    expect(faults('Sync frame failed')).toEqual([])
     await expectServerAlive()
   })
 })

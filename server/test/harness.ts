@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -86,6 +87,8 @@ export function sleep(ms: number): Promise<void> {
 export interface Frame {
   event: string
   data: SyncData
+  /** When it arrived, ms since the epoch. */
+  at?: number
 }
 
 /** A sync socket client as the app uses it, with a log of what it received. */
@@ -101,7 +104,7 @@ export class SyncClient {
     this.opened = new Promise((resolve) => (this.socket.onopen = () => resolve()))
     this.closed = new Promise((resolve) => (this.socket.onclose = () => resolve()))
     this.socket.onmessage = (event) => {
-      const frame = JSON.parse(String(event.data)) as Frame
+      const frame = { ...(JSON.parse(String(event.data)) as Frame), at: Date.now() }
       this.frames.push(frame)
       this.waiters = this.waiters.filter((waiter) => {
         if (!waiter.test(frame)) return true
@@ -111,12 +114,19 @@ export class SyncClient {
     }
   }
 
-  static async connect(url: string, token = 'anonymous'): Promise<SyncClient> {
+  /** Opens and identifies; `identify` may name the video shown, as a device that reconnects does. */
+  static async connect(url: string, token = 'anonymous', identify: SyncData = {}, timeout?: number): Promise<SyncClient> {
     const client = new SyncClient(url)
-    await client.opened
-    client.send('identify', { token })
-    await client.next('user')
+    const refused = client.closed.then(() => Promise.reject(new Error(`${url} closed the connection`)))
+    await Promise.race([client.opened, refused])
+    client.send('identify', { ...identify, token })
+    await client.next('user', undefined, timeout)
     return client
+  }
+
+  /** Frames received and not taken by `next`. */
+  received(event: string, test: (data: SyncData) => boolean = () => true): SyncData[] {
+    return this.frames.filter((frame) => frame.event === event && test(frame.data)).map((frame) => frame.data)
   }
 
   send(event: string, data: SyncData): void {
@@ -144,7 +154,55 @@ export class SyncClient {
     return this.frames.map((frame) => frame.event)
   }
 
+  get open(): boolean {
+    return this.socket.readyState === 1
+  }
+
   close(): void {
     this.socket.close()
+  }
+}
+
+export interface RelayProcess {
+  syncUrl: string
+  pid: number
+  /** Ends it with the signal; resolves once it is gone. */
+  kill(signal?: NodeJS.Signals): Promise<void>
+}
+
+/** A relay node in a process of its own, to be killed; `env` adds to the server's settings. */
+export async function relayProcess(env: Record<string, string>): Promise<RelayProcess> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-node-'))
+  const child = spawn(path.resolve('node_modules/.bin/tsx'), ['server/main.ts'], {
+    env: { ...process.env, TAVELO_DATA_DIR: dataDir, TAVELO_PARTS: 'sync', TAVELO_SYNC_PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+    // A group of its own: tsx runs the server in a child process, and the kill must reach both.
+    detached: true,
+  })
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  void exited.then(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+  const syncUrl = await new Promise<string>((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
+      const found = /sync (http\S+)/.exec(out)
+      if (found) resolve(found[1])
+    })
+    child.once('exit', (code) => reject(new Error(`The relay node ended with ${code}: ${out}`)))
+  })
+  return {
+    syncUrl,
+    pid: child.pid!,
+    async kill(signal = 'SIGKILL') {
+      if (child.exitCode !== null || child.signalCode !== null) return
+      try {
+        // SIGTERM to the server only, as a supervisor sends it; SIGKILL to the whole group.
+        if (signal === 'SIGKILL') process.kill(-child.pid!, signal)
+        else child.kill(signal)
+      } catch {
+        // Gone already.
+      }
+      await exited
+    },
   }
 }

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -7,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import { WebSocket } from 'ws'
 import type { Video } from '../../shared/records'
 import { chunkRanges, decodeRecord, encodeBegin, encodeEnd, recordKind, type UploadRecord } from '../../shared/uploadFraming'
-import { ApiClient, bootServer, freshDatabase, relayOptions, sleep, SyncClient, type TestServer } from './harness'
+import { ApiClient, bootServer, freshDatabase, relayOptions, relayProcess, sleep, SyncClient, type TestServer } from './harness'
 
 // One API node and three relay nodes on one PostgreSQL and one Redis, as the cluster runs them.
 const ready = Boolean(inject('postgresUrl')) && Boolean(inject('redisUrl'))
@@ -160,46 +159,14 @@ describe.runIf(ready)('a live session across relay nodes', () => {
   })
 })
 
-/** A relay node in a process of its own, to be killed. */
-async function relayProcess(): Promise<{ syncUrl: string; kill(): void; dataDir: string }> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-node-'))
-  const child = spawn(path.resolve('node_modules/.bin/tsx'), ['server/main.ts'], {
-    env: {
-      ...process.env,
-      TAVELO_DATA_DIR: dataDir,
-      TAVELO_DATABASE_URL: database!.url,
-      TAVELO_REDIS_URL: relay.redisUrl,
-      TAVELO_REDIS_PREFIX: relay.redisPrefix,
-      TAVELO_NODE_TTL_MS: String(TTL_MS),
-      TAVELO_PARTS: 'sync',
-      TAVELO_SYNC_PORT: '0',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-    // A group of its own: tsx runs the server in a child process, and the kill must reach both.
-    detached: true,
-  })
-  const syncUrl = await new Promise<string>((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      const found = /sync (http\S+)/.exec(out)
-      if (found) resolve(found[1])
-    })
-    child.once('exit', (code) => reject(new Error(`The relay node ended with ${code}: ${out}`)))
-  })
-  const kill = () => {
-    try {
-      process.kill(-child.pid!, 'SIGKILL')
-    } catch {
-      // Gone already.
-    }
-  }
-  return { syncUrl, kill, dataDir }
-}
-
 describe.runIf(ready)('a relay node killed mid-session', () => {
   it('counts its devices as gone within the time-to-live: close, a new main screen, and the moved device resumes', async () => {
-    const doomed = await relayProcess()
+    const doomed = await relayProcess({
+      TAVELO_DATABASE_URL: database!.url,
+      TAVELO_REDIS_URL: relay.redisUrl!,
+      TAVELO_REDIS_PREFIX: relay.redisPrefix!,
+      TAVELO_NODE_TTL_MS: String(TTL_MS),
+    })
     try {
       const video = '5'
       const a = await signedIn('carol', doomed.syncUrl)
@@ -225,7 +192,7 @@ describe.runIf(ready)('a relay node killed mid-session', () => {
       await host.next('start')
 
       const killed = Date.now()
-      doomed.kill()
+      void doomed.kill()
       const within = TTL_MS * 4
       expect(await b.socket.next('close', () => true, within)).toEqual({ video })
       expect(await c.socket.next('close', () => true, within)).toEqual({ video })
@@ -246,8 +213,7 @@ describe.runIf(ready)('a relay node killed mid-session', () => {
       expect(await moved.next('time')).toMatchObject({ currentTime: 2500, fromMaster: true, isMaster: false })
       await hostApi.patch('/videos/11/unlive')
     } finally {
-      doomed.kill()
-      fs.rmSync(doomed.dataDir, { recursive: true, force: true })
+      await doomed.kill()
     }
   })
 })

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
-import type { Video } from '../../shared/records'
+import type { SyncData, Video } from '../../shared/records'
 import { ApiClient, bootServer, sleep, SyncClient, type TestServer } from './harness'
 
 let server: TestServer
@@ -197,6 +197,29 @@ describe('live sessions', () => {
     for (const viewer of viewers) await viewer.next('start')
     host.close()
     for (const viewer of viewers) expect(await viewer.next('close')).toEqual({ video })
+    await hostApi.patch(`/videos/${video}/unlive`)
+  })
+
+  it("relays a spectator's vote with the poll's ids only, and no vote whose ids are not ids", async () => {
+    const hostApi = new ApiClient(server.apiUrl)
+    const hostToken = await hostApi.login('livehost')
+    const video = '13'
+    await hostApi.patch(`/videos/${video}/live`)
+    const host = await device(hostToken)
+    host.send('start', { master: true, video, token: hostToken })
+    await settle()
+    const [voter, other] = [await device(), await device()]
+    for (const viewer of [voter, other]) viewer.send('start', { master: false, video })
+    await host.next('start')
+    await host.next('start')
+    const misfits = [{ poll_answer: { $gt: '' } }, { poll_answer: ['1'] }, { moment: '<img src=x onerror=alert(1)>' }, { moment: true }]
+    // Frames as any page may write them, whatever the client's own types say.
+    const vote = (data: object) => voter.send('vote', data as SyncData)
+    for (const misfit of misfits) vote({ video, moment: '3', poll_answer: '2', ...misfit })
+    vote({ video, moment: 3, poll_answer: '2', label: '<b>mine</b>', isMaster: true, currentTime: 5 })
+    for (const receiver of [host, other]) expect(await receiver.next('vote')).toEqual({ video, moment: 3, poll_answer: '2' })
+    await settle()
+    expect([...host.events(), ...other.events()]).not.toContain('vote')
     await hostApi.patch(`/videos/${video}/unlive`)
   })
 
