@@ -15,8 +15,10 @@ const subscriber = new Redis(url)
 const server = new WebSocketServer({ host: '127.0.0.1', port: 0 })
 const listening = new Promise((resolve) => server.once('listening', resolve))
 
+// Encoded once for all receivers, as the relay does.
 function broadcast(text: string, except?: WebSocket): void {
-  for (const client of server.clients) if (client !== except) client.send(text)
+  const data = Buffer.from(text)
+  for (const client of server.clients) if (client !== except) client.send(data, { binary: false })
 }
 
 await subscriber.subscribe('floor')
@@ -27,8 +29,9 @@ subscriber.on('message', (_channel: string, message: string) => {
 server.on('connection', (socket) => {
   socket.on('message', (data) => {
     const text = String(data)
-    broadcast(text, socket)
+    // The other nodes first, then this one's receivers, as the relay does.
     void publisher.publish('floor', `${node} ${text}`)
+    broadcast(text, socket)
   })
 })
 await listening
