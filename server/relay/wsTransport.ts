@@ -15,6 +15,23 @@ export function isSockjsWebSocket(url: string | undefined, prefix: string): bool
 
 const HEARTBEAT_MS = 25_000
 
+// One timer sends every open connection its heartbeat, rather than one timer per connection.
+const beating = new Set<WebSocket>()
+let heartbeat: NodeJS.Timeout | undefined
+function startBeating(socket: WebSocket): void {
+  beating.add(socket)
+  heartbeat ??= setInterval(() => {
+    for (const open of beating) open.send('h')
+  }, HEARTBEAT_MS).unref()
+}
+function stopBeating(socket: WebSocket): void {
+  beating.delete(socket)
+  if (beating.size === 0 && heartbeat) {
+    clearInterval(heartbeat)
+    heartbeat = undefined
+  }
+}
+
 // A fanned-out frame is one text written to many connections one after the other: it is framed and
 // encoded once, and the bytes are handed to each.
 let lastText: string | undefined
@@ -34,13 +51,11 @@ function messageFrame(text: string): Buffer {
  */
 export class WsSockjsConnection extends EventEmitter {
   private closed = false
-  private readonly heartbeat: NodeJS.Timeout
 
   constructor(private readonly socket: WebSocket) {
     super()
     socket.send('o')
-    this.heartbeat = setInterval(() => socket.send('h'), HEARTBEAT_MS)
-    this.heartbeat.unref()
+    startBeating(socket)
     socket.on('message', (data, binary) => this.received(binary ? '' : String(data)))
     socket.on('close', () => this.ended())
     socket.on('error', () => socket.terminate())
@@ -87,7 +102,7 @@ export class WsSockjsConnection extends EventEmitter {
   private ended(): void {
     if (this.closed) return
     this.closed = true
-    clearInterval(this.heartbeat)
+    stopBeating(this.socket)
     this.emit('close')
   }
 }
