@@ -10,6 +10,7 @@ export default tseslint.config(
       'dist/**',
       'node_modules/**',
       'server/data/**',
+      'server/dist/**',
       'test-results/**',
       'playwright-report/**',
       'test-reports/**',

@@ -1,7 +1,10 @@
 // Builds the client and prints, for "/", "/video/:id" and "/timeline/:id", the gzip bytes a first visit
-// transfers: the page, then every JS, CSS, font and image file of the bundle it loads before the screen
-// draws, found by following the import graph of Vite's manifest from the entry and the route's screen.
-// Usage: npx tsx bench/first-load.ts
+// transfers before the screen draws: the page, then every JS, CSS, font and image file it loads, found by
+// following the import graph of Vite's manifest from the entry and the route's screen. Beside them, the
+// floor: a bare Vue 3 + vue-router page with one lazy screen (bench/floor/), built by the same Vite.
+// What the client fetches only after the first paint (the markup cleaner, the update worker's window side)
+// is printed apart.
+// Usage: npx tsx bench/first-load.ts [--files]   (--files lists each route's own files)
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -19,12 +22,14 @@ interface ManifestChunk {
 }
 type Manifest = Record<string, ManifestChunk>
 
+const LIMITS: Record<string, number> = { '/': 70 * 1024, '/video/:videoId': 100 * 1024 }
 const ROUTES = ['/', '/video/:videoId', '/timeline/:videoId']
 const ROUTE_CODE_LIMIT = 60 * 1024
-const HOME_LIMIT = 100 * 1024
+// Fetched once the page has loaded (src/main.ts, afterFirstPaint).
+const AFTER_FIRST_PAINT = ['src/filters/sanitise.ts', 'src/platform/serviceWorker.ts']
+const LIST_FILES = process.argv.includes('--files')
 
 const root = path.resolve(import.meta.dirname, '..')
-const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-first-load-'))
 
 /** The screen module of a route path, read from the route table's lazy imports. */
 function screenOf(routePath: string): string {
@@ -36,10 +41,6 @@ function screenOf(routePath: string): string {
   return 'src/' + lazy[1]
 }
 
-function gzipSize(file: string): number {
-  return zlib.gzipSync(fs.readFileSync(path.join(outDir, file)), { level: 9 }).length
-}
-
 function kindOf(file: string): 'js' | 'css' | 'font' | 'image' | 'html' | 'other' {
   if (file.endsWith('.js')) return 'js'
   if (file.endsWith('.css')) return 'css'
@@ -49,37 +50,61 @@ function kindOf(file: string): 'js' | 'css' | 'font' | 'image' | 'html' | 'other
   return 'other'
 }
 
-/** Every file a chunk pulls in before it runs: its static imports, their CSS and assets. */
-function closure(manifest: Manifest, key: string, seen = new Set<string>(), files = new Set<string>()): Set<string> {
+interface Built {
+  outDir: string
+  manifest: Manifest
+  entry: string
+}
+
+async function buildInto(config: Parameters<typeof build>[0], label: string): Promise<Built> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), `tavelo-first-load-${label}-`))
+  await build({ ...config, logLevel: 'warn', build: { ...config?.build, outDir, emptyOutDir: true, manifest: 'manifest.json' } })
+  const manifest = JSON.parse(fs.readFileSync(path.join(outDir, 'manifest.json'), 'utf8')) as Manifest
+  const entry = Object.keys(manifest).find((key) => manifest[key]?.isEntry)
+  if (!entry) throw new Error('No entry chunk in ' + label)
+  return { outDir, manifest, entry }
+}
+
+function gzipSize(built: Built, file: string): number {
+  return zlib.gzipSync(fs.readFileSync(path.join(built.outDir, file)), { level: 9 }).length
+}
+
+/**
+ * Every file a chunk pulls in before it runs: its static imports, their CSS and fonts. A picture its code
+ * names is fetched only where a screen draws it, so it goes to `pictures` instead.
+ */
+function closure(manifest: Manifest, key: string, seen = new Set<string>(), files = new Set<string>(), pictures = new Set<string>()): Set<string> {
   if (seen.has(key)) return files
   seen.add(key)
   const chunk = manifest[key]
   if (!chunk) throw new Error('Not in the manifest: ' + key)
   files.add(chunk.file)
-  for (const file of [...(chunk.css ?? []), ...(chunk.assets ?? [])]) files.add(file)
-  for (const imported of chunk.imports ?? []) closure(manifest, imported, seen, files)
+  for (const file of chunk.css ?? []) files.add(file)
+  for (const file of chunk.assets ?? []) (kindOf(file) === 'image' ? pictures : files).add(file)
+  for (const imported of chunk.imports ?? []) closure(manifest, imported, seen, files, pictures)
   return files
 }
 
+function picturesOf(manifest: Manifest, key: string): Set<string> {
+  const pictures = new Set<string>()
+  closure(manifest, key, new Set(), new Set(), pictures)
+  return pictures
+}
+
 /** Files the page itself names and a browser fetches on a visit: scripts, styles, the icon, the web app manifest. */
-function pageFiles(): string[] {
-  const page = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8')
+function pageFiles(built: Built): string[] {
+  const page = fs.readFileSync(path.join(built.outDir, 'index.html'), 'utf8')
   // The home-screen icon is fetched only when the page is added to a home screen.
   const tags = [...page.matchAll(/<(?:link|script)\b[^>]*>/g)].map((match) => match[0]).filter((tag) => !/rel="apple-touch-icon"/.test(tag))
   const named = tags.flatMap((tag) => [...(/(?:href|src)="\.?\/?([^"#?]+)"/.exec(tag)?.slice(1) ?? [])])
-  return ['index.html', ...named.filter((file) => fs.existsSync(path.join(outDir, file)))]
+  return ['index.html', ...named.filter((file) => fs.existsSync(path.join(built.outDir, file)))]
 }
 
-// Lazily imported modules the entry always loads while starting: the service worker's registration and the
-// network plugin the phone bridge reads at once. (The sync socket's library is fetched only where a
-// WebSocket connection could not be made.)
-const LOADED_AT_START = /workbox-window|@capacitor\/network/
-
-function sum(files: Iterable<string>): { total: number; byKind: Record<string, number> } {
+function sum(built: Built, files: Iterable<string>): { total: number; byKind: Record<string, number> } {
   const byKind: Record<string, number> = {}
   let total = 0
   for (const file of files) {
-    const size = gzipSize(file)
+    const size = gzipSize(built, file)
     const kind = kindOf(file)
     byKind[kind] = (byKind[kind] ?? 0) + size
     total += size
@@ -90,34 +115,53 @@ function sum(files: Iterable<string>): { total: number; byKind: Record<string, n
 const kb = (bytes: number) => (bytes / 1024).toFixed(1).padStart(6) + ' KB'
 
 async function main(): Promise<void> {
-  await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true, manifest: 'manifest.json' } })
-  const manifest = JSON.parse(fs.readFileSync(path.join(outDir, 'manifest.json'), 'utf8')) as Manifest
-  const entry = Object.keys(manifest).find((key) => manifest[key].isEntry)
-  if (!entry) throw new Error('No entry chunk')
-  const atStart = (manifest[entry].dynamicImports ?? []).filter((key) => LOADED_AT_START.test(key))
-  const shared = new Set([...pageFiles(), ...closure(manifest, entry), ...atStart.flatMap((key) => [...closure(manifest, key)])])
-  const sharedSize = sum(shared)
+  const app = await buildInto({ root }, 'app')
+  const floor = await buildInto(
+    { root: path.join(root, 'bench/floor'), configFile: false, base: './', define: { __VUE_OPTIONS_API__: 'false' } },
+    'floor',
+  )
 
-  console.log(`Built into ${outDir}; gzip level 9 sizes.`)
+  const floorScreen = Object.keys(floor.manifest).find((key) => key.endsWith('screen.ts'))
+  if (!floorScreen) throw new Error('No screen chunk in the floor build')
+  const floorFiles = new Set([...pageFiles(floor), ...closure(floor.manifest, floor.entry), ...closure(floor.manifest, floorScreen)])
+  const floorSize = sum(floor, floorFiles)
+
+  const shared = new Set([...pageFiles(app), ...closure(app.manifest, app.entry)])
+  const sharedSize = sum(app, shared)
+  const later = new Set(AFTER_FIRST_PAINT.flatMap((key) => [...closure(app.manifest, key)]).filter((file) => !shared.has(file)))
+  const laterSize = sum(app, later)
+
+  console.log(
+    `gzip level 9 sizes; floor: a bare Vue 3 + vue-router page with one lazy screen, ${kb(floorSize.total)} ${JSON.stringify(floorSize.byKind)}`,
+  )
   console.log(`Page and entry (every route): ${kb(sharedSize.total)}  ${JSON.stringify(sharedSize.byKind)}`)
   let failed = false
   for (const routePath of ROUTES) {
     const screen = screenOf(routePath)
-    const own = [...closure(manifest, screen)].filter((file) => !shared.has(file))
-    const ownSize = sum(own)
+    const own = [...closure(app.manifest, screen)].filter((file) => !shared.has(file))
+    const ownSize = sum(app, own)
     const total = sharedSize.total + ownSize.total
+    const limit = LIMITS[routePath]
     const overRoute = ownSize.total > ROUTE_CODE_LIMIT
-    const overHome = routePath === '/' && total > HOME_LIMIT
-    failed ||= overRoute || overHome
+    const overLimit = limit !== undefined && total > limit
+    failed ||= overRoute || overLimit
     console.log(
-      `${routePath.padEnd(20)} first visit ${kb(total)}   route's own code ${kb(ownSize.total)} (${own.length} files)` +
+      `${routePath.padEnd(20)} first visit ${kb(total)} (${(total / floorSize.total).toFixed(2)}× the floor)   route's own code ${kb(ownSize.total)} (${own.length} files)` +
         (overRoute ? '   over the 60 KB route limit' : '') +
-        (overHome ? '   over the 100 KB first-load limit' : ''),
+        (overLimit ? `   over the ${limit / 1024} KB first-visit limit` : ''),
     )
+    if (LIST_FILES) for (const file of own.sort()) console.log(`${''.padEnd(24)}${kb(gzipSize(app, file))}  ${file}`)
+    const pictures = [...picturesOf(app.manifest, screen)]
+    if (pictures.length > 0)
+      console.log(`${''.padEnd(21)}pictures its code can draw, fetched where shown: ${kb(sum(app, pictures).total)} (${pictures.join(', ')})`)
   }
-  const everything = sum(fs.readdirSync(path.join(outDir, 'assets')).map((file) => 'assets/' + file))
+  console.log(`After the first paint (markup cleaner, update worker): ${kb(laterSize.total)} (${later.size} files)`)
+  const everything = sum(
+    app,
+    fs.readdirSync(path.join(app.outDir, 'assets')).map((file) => 'assets/' + file),
+  )
   console.log(`Whole bundle (what the service worker precaches afterwards): ${kb(everything.total)}  ${JSON.stringify(everything.byKind)}`)
-  fs.rmSync(outDir, { recursive: true, force: true })
+  for (const built of [app, floor]) fs.rmSync(built.outDir, { recursive: true, force: true })
   if (failed) process.exitCode = 1
 }
 

@@ -8,6 +8,7 @@ import pg from 'pg'
 import SockJS from 'sockjs-client'
 import { startThrowawayPostgres } from '../server/tools/throwawayPostgres'
 import { startThrowawayRedis } from '../server/tools/throwawayRedis'
+import { buildServer } from '../server/tools/buildServer'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -22,8 +23,12 @@ export interface Backend {
   stop(): void
 }
 
-function startNode(env: Record<string, string>, stops: (() => void)[]): Promise<Node> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
+// The nodes run the built server, as outside development: no TypeScript loader in their memory or time.
+let built: Promise<string> | undefined
+
+export async function startNode(env: Record<string, string>, stops: (() => void)[]): Promise<Node> {
+  const script = await (built ??= buildServer())
+  const child = spawn(process.execPath, [script], {
     cwd: root,
     // One device sends reports back to back here: the relay's frame rate per connection is not what is measured.
     env: { ...process.env, TAVELO_API_PORT: '0', TAVELO_SYNC_PORT: '0', TAVELO_UPLOAD_PORT: '0', TAVELO_SYNC_FRAMES_PER_SECOND: '1000000', ...env },

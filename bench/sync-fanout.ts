@@ -1,253 +1,288 @@
 /**
- * Fan-out of a live host's `play` to N spectators through the reference backend's sync server.
- * Run: npx tsx bench/sync-fanout.ts [N] [--nodes K]   (N defaults to 200; loopback only)
- * Without --nodes: one server process on free ports with an in-memory database (N at most 1000).
- * With --nodes K: a throw-away PostgreSQL and Redis, one API node and K relay nodes; the host is on
- * the first relay node and the spectators are spread over all of them (N at most 20,000).
+ * Fan-out of a live host's `play` to N spectators over K relay nodes, beside the floor in the same run:
+ * a bare `ws` broadcast (bench/fanout-floor.ts) in the same process layout, K nodes joined over Redis.
+ * Run: npx tsx bench/sync-fanout.ts [N] [--nodes K]   (N defaults to 1000, K to 4; loopback only)
+ * The relay side is a throw-away PostgreSQL and Redis, one API node and K relay nodes of the built
+ * server; the host is on the first relay node and the spectators are spread over all of them. Both
+ * sides are loaded by the same clients: plain `ws` sockets in one process per node (on the relay side
+ * speaking SockJS's WebSocket framing, as the browser client does), stamped on arrival with the
+ * system's monotonic clock, which all processes share.
  * Prints the latency from the host's send to each spectator's receipt (median, p99, max) and the
- * resident memory of each server process.
+ * resident memory of each node, idle and with its connections, and what one connection adds.
+ * A process holds at most its open-file limit of sockets (20,000 here): the spectators of a node are
+ * spread over as many client processes as that takes, and 100,000 spectators need at least 8 nodes.
  */
-import { spawn } from 'node:child_process'
-import fs from 'node:fs'
-import os from 'node:os'
+import { fork, spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads'
-import pg from 'pg'
-import SockJS from 'sockjs-client'
-import { startThrowawayPostgres } from '../server/tools/throwawayPostgres'
+import { WebSocket } from 'ws'
 import { startThrowawayRedis } from '../server/tools/throwawayRedis'
+import { cluster, login, percentile, residentMb } from './nodes'
 
-const nodesAt = process.argv.indexOf('--nodes')
-const NODES = nodesAt > 0 ? Math.max(1, Number(process.argv[nodesAt + 1]) || 1) : 0
-const N = Math.min(NODES ? 20_000 : 1000, Math.max(1, Number(process.argv[2] ?? 200) || 200))
+const argv = process.argv.slice(2)
+const nodesAt = argv.indexOf('--nodes')
+const NODES = nodesAt >= 0 ? Math.max(1, Number(argv[nodesAt + 1]) || 4) : 4
+const N = Math.max(1, Number(argv.find((arg, at) => /^\d+$/.test(arg) && argv[at - 1] !== '--nodes') ?? 1000) || 1000)
 const ROUNDS = 20
 const VIDEO = '1'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+// Sockets one client process holds, well within its open-file limit.
+const PER_CLIENT_PROCESS = 15_000
+
+/** Reads the stamp of a `play` in a frame without parsing it, the same on both sides. */
+const STAMP = /currentTime\\?":(\d+)/
 
 function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([promise, new Promise<T>((_resolve, reject) => setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms))])
 }
 
-function residentMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024
-}
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-interface Peer {
-  socket: WebSocket
-  onFrame?: (event: string, data: Record<string, unknown>) => void
-}
+/** The monotonic clock in ms, the same in every process of the machine. */
+const now = () => Number(process.hrtime.bigint()) / 1e6
 
-function connect(url: string): Promise<Peer> {
-  return new Promise((resolve, reject) => {
-    const socket = new SockJS(url, undefined, { transports: ['websocket'] }) as unknown as WebSocket
-    const peer: Peer = { socket }
-    socket.onopen = () => resolve(peer)
-    socket.onclose = () => reject(new Error('connection closed'))
-    socket.onmessage = (message) => {
-      const { event, data } = JSON.parse(String(message.data)) as { event: string; data: Record<string, unknown> }
-      peer.onFrame?.(event, data)
-    }
-  })
-}
-
-function send(peer: Peer, event: string, data: Record<string, unknown>): void {
-  peer.socket.send(JSON.stringify({ event, data }))
-}
-
-function percentile(sorted: number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))]
-}
-
-interface Node {
-  pid: number
-  ready: string
+interface Side {
+  name: string
+  /** Where each node's spectators connect. */
+  urls: string[]
+  pids: number[]
+  /** Opens one client of this side; resolves once it can receive. */
+  framing: 'sockjs' | 'plain'
+  host: Client
+  /** Writes the round's play from the host. */
+  play(stamp: number): void
   stop(): void
 }
 
-/** One server process; resolves with its ready line. */
-async function startNode(env: Record<string, string>): Promise<Node> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/main.ts')], {
-    cwd: root,
-    env: { ...process.env, TAVELO_API_PORT: '0', TAVELO_SYNC_PORT: '0', TAVELO_UPLOAD_PORT: '0', TAVELO_SYNC_FRAMES_PER_SECOND: '1000000', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+interface Client {
+  socket: WebSocket
+  send(event: string, data: Record<string, unknown>): void
+}
+
+/** One client; on the relay side the WebSocket transport of SockJS, as the browser's client opens it. */
+function open(url: string, framing: Side['framing'], onText?: (text: string) => void): Promise<Client> {
+  const address =
+    framing === 'sockjs' ? `${url.replace(/^http/, 'ws')}/${Math.floor(Math.random() * 1000)}/${randomBytes(4).toString('hex')}/websocket` : url
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(address, { perMessageDeflate: false })
+    const client: Client = {
+      socket,
+      send: (event, data) => {
+        const text = JSON.stringify({ event, data })
+        socket.send(framing === 'sockjs' ? JSON.stringify([text]) : text)
+      },
+    }
+    socket.once('error', reject)
+    socket.once('close', () => reject(new Error('connection closed')))
+    socket.on('message', (data) => {
+      const text = String(data)
+      // SockJS opens with "o"; until then nothing may be sent.
+      if (framing === 'sockjs' && text === 'o') return resolve(client)
+      onText?.(text)
+    })
+    if (framing === 'plain') socket.once('open', () => resolve(client))
   })
-  const ready = await within(
-    new Promise<string>((resolve) => {
-      let out = ''
-      child.stdout.on('data', (chunk) => {
-        out += chunk
-        if (out.includes('\n')) resolve(out)
+}
+
+async function relaySide(): Promise<Side> {
+  const backend = await cluster(['api', ...Array.from({ length: NODES }, () => 'sync')])
+  try {
+    const [apiNode, ...relays] = backend.nodes
+    const { cookie, token } = await login(apiNode!.api, 'livehost')
+    await fetch(`${apiNode!.api}/videos/${VIDEO}/live`, { method: 'PATCH', headers: { cookie, 'content-type': 'application/json' }, body: '{}' })
+    const host = await open(relays[0]!.sync, 'sockjs')
+    host.send('identify', { token })
+    host.send('start', { master: true, video: VIDEO, token })
+    return {
+      name: `relay (${NODES} nodes)`,
+      urls: relays.map((relay) => relay.sync),
+      pids: relays.map((relay) => relay.pid),
+      framing: 'sockjs',
+      host,
+      play: (stamp) => host.send('play', { currentTime: stamp, duration: 60000, video: VIDEO, token }),
+      stop: () => {
+        host.socket.terminate()
+        backend.stop()
+      },
+    }
+  } catch (error) {
+    backend.stop()
+    throw error
+  }
+}
+
+async function floorSide(): Promise<Side> {
+  const redis = await startThrowawayRedis()
+  const children: ReturnType<typeof spawn>[] = []
+  const stop = () => {
+    for (const child of children) child.kill('SIGTERM')
+    redis.stop()
+  }
+  try {
+    const urls: string[] = []
+    for (let n = 0; n < NODES; n++) {
+      const child = spawn(process.execPath, [path.join(root, 'bench/fanout-floor.ts')], {
+        env: { ...process.env, FLOOR_REDIS_URL: redis.url },
+        stdio: ['ignore', 'pipe', 'inherit'],
       })
+      children.push(child)
+      urls.push(
+        await within(
+          new Promise<string>((resolve) =>
+            child.stdout!.on('data', (chunk) => /floor ready (\S+)/.test(String(chunk)) && resolve(/floor ready (\S+)/.exec(String(chunk))![1]!)),
+          ),
+          20_000,
+          'floor start',
+        ),
+      )
+    }
+    const host = await open(urls[0]!, 'plain')
+    return {
+      name: `bare ws floor (${NODES} nodes)`,
+      urls,
+      pids: children.map((child) => child.pid!),
+      framing: 'plain',
+      host,
+      play: (stamp) => host.send('play', { currentTime: stamp, duration: 60000, video: VIDEO }),
+      stop: () => {
+        host.socket.terminate()
+        stop()
+      },
+    }
+  } catch (error) {
+    stop()
+    throw error
+  }
+}
+
+interface Figures {
+  latencies: number[]
+  idleMb: number[]
+  connectedMb: number[]
+  afterMb: number[]
+}
+
+async function measure(side: Side): Promise<Figures> {
+  const idleMb = side.pids.map(residentMb)
+  // One client process per node, or more where a node has more spectators than one process holds sockets.
+  const loads: { url: string; count: number }[] = []
+  side.urls.forEach((url, at) => {
+    let count = Math.floor(N / side.urls.length) + (at < N % side.urls.length ? 1 : 0)
+    for (; count > 0; count -= PER_CLIENT_PROCESS) loads.push({ url, count: Math.min(count, PER_CLIENT_PROCESS) })
+  })
+  const workers: ChildProcess[] = loads.map((load) =>
+    fork(fileURLToPath(import.meta.url), [], {
+      execArgv: process.execArgv,
+      env: { ...process.env, FANOUT_CLIENTS: JSON.stringify({ ...load, framing: side.framing, video: VIDEO }) },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     }),
-    30_000,
-    'server start',
   )
-  return { pid: child.pid!, ready, stop: () => void child.kill('SIGTERM') }
+  try {
+    const joined = (worker: ChildProcess) =>
+      new Promise((resolve, reject) => {
+        worker.once('message', resolve)
+        worker.once('exit', () => reject(new Error('a client process ended')))
+      })
+    await within(Promise.all(workers.map(joined)), 300_000, 'spectators joining')
+    // The relay answers each spectator's start to the host; let those settle.
+    await sleep(Math.max(1000, N / 20))
+    const connectedMb = side.pids.map(residentMb)
+    const latencies: number[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      const stamp = round + 1
+      let sentAt = Infinity
+      const done = Promise.all(
+        workers.map(
+          (worker) =>
+            new Promise<void>((resolve) => {
+              worker.once('message', (times: number[]) => {
+                for (const at of times) latencies.push(at - sentAt)
+                resolve()
+              })
+              worker.send(stamp)
+            }),
+        ),
+      )
+      // The client processes hear of the round before the host sends it.
+      await sleep(20)
+      sentAt = now()
+      side.play(stamp)
+      await within(done, 30_000, `round ${stamp}`)
+      await sleep(50)
+    }
+    return { latencies: latencies.sort((x, y) => x - y), idleMb, connectedMb, afterMb: side.pids.map(residentMb) }
+  } finally {
+    for (const worker of workers) worker.kill()
+  }
+}
+
+function report(name: string, figures: Figures): { p99: number } {
+  const { latencies } = figures
+  const mb = (list: number[]) => list.map((value) => value.toFixed(1)).join(' / ')
+  const perNode = N / figures.idleMb.length
+  const kb = figures.connectedMb.map((connected, at) => ((connected - figures.idleMb[at]!) * 1024) / perNode)
+  const p99 = percentile(latencies, 0.99)
+  console.log(
+    `${name.padEnd(24)} median ${percentile(latencies, 0.5).toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${latencies[latencies.length - 1]!.toFixed(2)} ms` +
+      ` (${latencies.length} deliveries)`,
+  )
+  console.log(
+    `${''.padEnd(24)} RSS per node: idle ${mb(figures.idleMb)} MB, connected ${mb(figures.connectedMb)} MB, after the rounds ${mb(figures.afterMb)} MB;` +
+      ` per connection ${kb.map((value) => value.toFixed(1)).join(' / ')} KB`,
+  )
+  return { p99 }
 }
 
 async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-'))
-  const cleanup: (() => void)[] = [() => fs.rmSync(dataDir, { recursive: true, force: true })]
-  const peers: Peer[] = []
-  try {
-    let api: string
-    let syncUrls: string[]
-    const servers: Node[] = []
-    if (NODES === 0) {
-      const node = await startNode({ TAVELO_DB: ':memory:', TAVELO_DATA_DIR: dataDir })
-      cleanup.push(node.stop)
-      servers.push(node)
-      api = /api (\S+)/.exec(node.ready)![1]
-      syncUrls = [/sync (\S+)/.exec(node.ready)![1]]
-    } else {
-      const postgres = await startThrowawayPostgres()
-      cleanup.push(postgres.stop)
-      const redis = await startThrowawayRedis()
-      cleanup.push(redis.stop)
-      const admin = new pg.Client({ connectionString: postgres.url })
-      await admin.connect()
-      await admin.query('CREATE DATABASE bench')
-      await admin.end()
-      const shared = { TAVELO_DATABASE_URL: postgres.urlOf('bench'), TAVELO_REDIS_URL: redis.url, TAVELO_DATA_DIR: dataDir }
-      const apiNode = await startNode({ ...shared, TAVELO_PARTS: 'api' })
-      cleanup.push(apiNode.stop)
-      api = /api (\S+)/.exec(apiNode.ready)![1]
-      syncUrls = []
-      for (let n = 0; n < NODES; n++) {
-        const node = await startNode({ ...shared, TAVELO_PARTS: 'sync' })
-        cleanup.push(node.stop)
-        servers.push(node)
-        syncUrls.push(/sync (\S+)/.exec(node.ready)![1])
-      }
+  console.log(`spectators: ${N}, nodes: ${NODES}, rounds: ${ROUNDS}`)
+  const results: { p99: number }[] = []
+  for (const start of [relaySide, floorSide]) {
+    const side = await start()
+    try {
+      results.push(report(side.name, await measure(side)))
+    } finally {
+      side.stop()
     }
-    const syncUrl = syncUrls[0]
-    const memory = () => servers.map((node) => residentMb(node.pid))
-    const idleMb = memory()
-
-    const login = await fetch(`${api}/users/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'livehost', password: process.env.TAVELO_SEED_PASSWORD || 'tavelo-demo' }),
-    })
-    const cookie = login.headers.getSetCookie()[0].split(';')[0]
-    const { token } = (await login.json()) as { token: string }
-    await fetch(`${api}/videos/${VIDEO}/live`, { method: 'PATCH', headers: { cookie, 'content-type': 'application/json' }, body: '{}' })
-
-    const host = await within(connect(syncUrl), 10_000, 'host connect')
-    peers.push(host)
-    send(host, 'identify', { token })
-    send(host, 'start', { master: true, video: VIDEO, token })
-
-    let joined = 0
-    const allJoined = new Promise<void>((resolve) => {
-      host.onFrame = (event) => {
-        if (event === 'start' && ++joined === N) resolve()
-      }
-    })
-    // Over several nodes the spectators live in one worker thread per relay node, so the receiving
-    // side is not one thread's queue of 10,000 frames.
-    const workers = NODES
-      ? syncUrls.map((url, at) => {
-          const count = Math.floor(N / syncUrls.length) + (at < N % syncUrls.length ? 1 : 0)
-          // A worker does not inherit tsx's loader: it registers it, then loads this file.
-          const boot = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}) })`
-          return new Worker(boot, { eval: true, workerData: { url, count } })
-        })
-      : []
-    cleanup.push(() => workers.forEach((worker) => void worker.terminate()))
-    if (!NODES) await joinSpectators(syncUrls[0], N, peers)
-    await within(allJoined, 120_000, 'spectators joining')
-    const connectedMb = memory()
-
-    const latencies: number[] = []
-    const spectators = peers.slice(1)
-    for (let round = 0; round < ROUNDS; round++) {
-      const stamp = round + 1
-      // Read when the times come back, after the send below has set it.
-      let sentAt = Infinity
-      const done: Promise<unknown> = NODES
-        ? Promise.all(
-            workers.map(
-              (worker) =>
-                new Promise<void>((resolve) => {
-                  worker.once('message', (times: number[]) => {
-                    for (const at of times) latencies.push(at - sentAt)
-                    resolve()
-                  })
-                  worker.postMessage(stamp)
-                }),
-            ),
-          )
-        : receiveRound(spectators, stamp).then((times) => times.forEach((at) => latencies.push(at - sentAt)))
-      // Workers hear of the round before the host sends it.
-      if (NODES) await sleep(20)
-      sentAt = now()
-      send(host, 'play', { currentTime: stamp, duration: 60000, video: VIDEO, token })
-      await within(done, 10_000, `round ${round + 1}`)
-      await sleep(50)
-    }
-    const peakMb = memory()
-    latencies.sort((a, b) => a - b)
-    console.log(`spectators: ${N}, relay nodes: ${NODES || '1 (one process)'}, rounds: ${ROUNDS}, deliveries: ${latencies.length}`)
-    console.log(
-      `play fan-out latency: median ${percentile(latencies, 0.5).toFixed(2)} ms, p99 ${percentile(latencies, 0.99).toFixed(2)} ms, max ${latencies[latencies.length - 1].toFixed(2)} ms`,
-    )
-    const mb = (list: number[]) => list.map((value) => value.toFixed(1)).join(' / ')
-    console.log(
-      `server memory (RSS) per ${NODES ? 'relay node' : 'process'}: idle ${mb(idleMb)} MB, with ${N + 1} connections ${mb(connectedMb)} MB, after the rounds ${mb(peakMb)} MB`,
-    )
-  } finally {
-    for (const peer of peers) peer.socket.close()
-    for (const step of cleanup.reverse()) step()
+    await sleep(1000)
   }
+  console.log(`relay p99 / floor p99: ${(results[0]!.p99 / results[1]!.p99).toFixed(2)}×`)
 }
 
-/** Absolute time in ms, comparable between the threads of this process. */
-function now(): number {
-  return performance.timeOrigin + performance.now()
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms))
-}
-
-async function joinSpectators(url: string, count: number, into: Peer[]): Promise<void> {
-  for (let batch = 0; batch < count; batch += 50) {
-    const opened = await within(Promise.all(Array.from({ length: Math.min(50, count - batch) }, () => connect(url))), 30_000, 'spectator connect')
-    for (const peer of opened) {
-      into.push(peer)
-      send(peer, 'identify', { token: 'anonymous' })
-      send(peer, 'start', { master: false, video: VIDEO, token: 'anonymous' })
+/** A client process: its spectators join, then it reports the arrival time of each round's play. */
+async function spectators(load: string): Promise<void> {
+  const { url, count, framing, video } = JSON.parse(load) as { url: string; count: number; framing: Side['framing']; video: string }
+  let stamp = 0
+  let times: number[] = []
+  const arrived = (text: string) => {
+    const at = now()
+    const match = STAMP.exec(text)
+    if (!match || Number(match[1]) !== stamp) return
+    times.push(at)
+    if (times.length === count) {
+      process.send!(times)
+      times = []
     }
   }
-}
-
-/** The receipt time of the round's play at each spectator. */
-function receiveRound(spectators: Peer[], stamp: number): Promise<number[]> {
-  const times: number[] = []
-  return new Promise((resolve) => {
-    for (const peer of spectators) {
-      peer.onFrame = (event, data) => {
-        if (event !== 'play' || data.currentTime !== stamp) return
-        times.push(now())
-        if (times.length === spectators.length) resolve(times)
+  const clients: Client[] = []
+  for (let batch = 0; batch < count; batch += 200) {
+    const opened = await Promise.all(Array.from({ length: Math.min(200, count - batch) }, () => open(url, framing, arrived)))
+    for (const client of opened) {
+      clients.push(client)
+      if (framing === 'sockjs') {
+        client.send('identify', { token: 'anonymous' })
+        client.send('start', { master: false, video, token: 'anonymous' })
       }
     }
+  }
+  process.on('message', (next: number) => {
+    stamp = next
+    times = []
   })
+  process.send!('joined')
 }
 
-async function spectatorWorker(): Promise<void> {
-  const { url, count } = workerData as { url: string; count: number }
-  const spectators: Peer[] = []
-  await joinSpectators(url, count, spectators)
-  parentPort!.on('message', (stamp: number) => {
-    void receiveRound(spectators, stamp).then((times) => parentPort!.postMessage(times))
-  })
-}
-
-if (!isMainThread) void spectatorWorker()
+if (process.env.FANOUT_CLIENTS) void spectators(process.env.FANOUT_CLIENTS)
 else
   main().then(
     () => process.exit(0),

@@ -1,14 +1,17 @@
-import { expect, test } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
 import { build, type Rolldown } from 'vite'
 
-// The client's own filters, bundled for the page so the browser's real parser and DOMPurify run them.
+// The client's own filters, bundled for the page (the cleaner they fetch later inlined) so the browser's real
+// parser and DOMPurify run them.
 let filtersScript = ''
 
 test.beforeAll(async () => {
   const output = (await build({
     configFile: false,
     logLevel: 'silent',
+    // The filters hold their cleaner in a Vue ref; a page has no process.env for Vue's checks.
+    define: { 'process.env.NODE_ENV': '"production"' },
     build: {
       write: false,
       minify: false,
@@ -24,6 +27,10 @@ test.beforeAll(async () => {
 })
 
 type Chain = 'description' | 'product' | 'article'
+
+function loadCleaner(page: Page): Promise<unknown> {
+  return page.evaluate(() => (window as unknown as { TaveloFilters: { loadSanitiser(): Promise<unknown> } }).TaveloFilters.loadSanitiser())
+}
 
 // Each chain as the screens apply it, innermost first.
 const CHAINS: Record<Chain, string> = {
@@ -79,49 +86,54 @@ test.describe('user markup in the browser', () => {
     await page.addScriptTag({ content: filtersScript })
   })
 
-  test('runs no script and keeps no event handler for any hostile text', async ({ page }) => {
-    const results = await page.evaluate(
-      async ({ cases, chains }) => {
-        const filters = (window as unknown as { TaveloFilters: Record<string, (value: unknown) => unknown> }).TaveloFilters
-        const apply = (chain: string, text: string) =>
-          new Function(...Object.keys(filters), 'text', `return ${chain}`)(...Object.values(filters), text)
-        const stage = document.createElement('div')
-        document.body.append(stage)
-        const found: { text: string; markup: string; handlers: string[]; badLinks: string[] }[] = []
-        for (const [chain, text] of cases) {
-          const box = document.createElement('div')
-          box.innerHTML = String(apply(chains[chain], text))
-          stage.append(box)
-          const handlers = [...box.querySelectorAll('*')].flatMap((element) =>
-            [...element.attributes].map((attribute) => attribute.name).filter((name) => /^on/i.test(name)),
-          )
-          const badLinks = [...box.querySelectorAll('[href],[src],[action],[formaction]')]
-            .flatMap((element) => ['href', 'src', 'action', 'formaction'].map((name) => element.getAttribute(name) ?? ''))
-            .filter((value) => /^\s*(javascript|data|vbscript):/i.test(value))
-          found.push({ text, markup: box.innerHTML, handlers, badLinks })
-        }
-        // Give error and load handlers time to fire, then hover and click everything.
-        await new Promise((resolve) => setTimeout(resolve, 300))
-        for (const element of stage.querySelectorAll('*')) {
-          element.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }))
-          if (element instanceof HTMLElement && element.localName !== 'a') element.click()
-        }
-        for (const link of stage.querySelectorAll('a')) link.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }))
-        await new Promise((resolve) => setTimeout(resolve, 300))
-        return { found, pwned: (window as unknown as { __pwned?: unknown }).__pwned ?? null }
-      },
-      { cases: HOSTILE, chains: CHAINS },
-    )
-    expect(results.pwned).toBeNull()
-    for (const result of results.found) {
-      expect(result.handlers, result.text).toEqual([])
-      expect(result.badLinks, result.text).toEqual([])
-      expect(result.markup, result.text).not.toMatch(/<(script|iframe|svg|math|style|form|img)/i)
-    }
-    await expect(page).toHaveURL(/#\/terms$/)
-  })
+  // The cleaner is fetched after the first screen: until then a text with markup shows as its plain words.
+  for (const cleaner of ['before the cleaner has arrived', 'with the cleaner'] as const) {
+    test(`runs no script and keeps no event handler for any hostile text, ${cleaner}`, async ({ page }) => {
+      if (cleaner === 'with the cleaner') await loadCleaner(page)
+      const results = await page.evaluate(
+        async ({ cases, chains }) => {
+          const filters = (window as unknown as { TaveloFilters: Record<string, (value: unknown) => unknown> }).TaveloFilters
+          const apply = (chain: string, text: string) =>
+            new Function(...Object.keys(filters), 'text', `return ${chain}`)(...Object.values(filters), text)
+          const stage = document.createElement('div')
+          document.body.append(stage)
+          const found: { text: string; markup: string; handlers: string[]; badLinks: string[] }[] = []
+          for (const [chain, text] of cases) {
+            const box = document.createElement('div')
+            box.innerHTML = String(apply(chains[chain], text))
+            stage.append(box)
+            const handlers = [...box.querySelectorAll('*')].flatMap((element) =>
+              [...element.attributes].map((attribute) => attribute.name).filter((name) => /^on/i.test(name)),
+            )
+            const badLinks = [...box.querySelectorAll('[href],[src],[action],[formaction]')]
+              .flatMap((element) => ['href', 'src', 'action', 'formaction'].map((name) => element.getAttribute(name) ?? ''))
+              .filter((value) => /^\s*(javascript|data|vbscript):/i.test(value))
+            found.push({ text, markup: box.innerHTML, handlers, badLinks })
+          }
+          // Give error and load handlers time to fire, then hover and click everything.
+          await new Promise((resolve) => setTimeout(resolve, 300))
+          for (const element of stage.querySelectorAll('*')) {
+            element.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }))
+            if (element instanceof HTMLElement && element.localName !== 'a') element.click()
+          }
+          for (const link of stage.querySelectorAll('a')) link.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }))
+          await new Promise((resolve) => setTimeout(resolve, 300))
+          return { found, pwned: (window as unknown as { __pwned?: unknown }).__pwned ?? null }
+        },
+        { cases: HOSTILE, chains: CHAINS },
+      )
+      expect(results.pwned).toBeNull()
+      for (const result of results.found) {
+        expect(result.handlers, result.text).toEqual([])
+        expect(result.badLinks, result.text).toEqual([])
+        expect(result.markup, result.text).not.toMatch(/<(script|iframe|svg|math|style|form|img)/i)
+      }
+      await expect(page).toHaveURL(/#\/terms$/)
+    })
+  }
 
   test('keeps bold, italics, links and line breaks of ordinary text', async ({ page }) => {
+    await loadCleaner(page)
     const shown = await page.evaluate(
       ({ cases, chains }) => {
         const filters = (window as unknown as { TaveloFilters: Record<string, (value: unknown) => unknown> }).TaveloFilters
@@ -130,5 +142,17 @@ test.describe('user markup in the browser', () => {
       { cases: ORDINARY, chains: CHAINS },
     )
     expect(shown).toEqual(ORDINARY.map(([, , markup]) => markup))
+  })
+
+  test('shows plain lines at once, and a text with markup as its words until the cleaner has arrived', async ({ page }) => {
+    const html = (texts: string[]) =>
+      page.evaluate(
+        (list) => list.map((text) => (window as unknown as { TaveloFilters: { html(text: string): string } }).TaveloFilters.html(text)),
+        texts,
+      )
+    const texts = ['Fish & chips<br>to go', 'A <b>bold</b> trip<br>over the <a href="https://alps.example/">pass</a>']
+    expect(await html(texts)).toEqual(['Fish & chips<br>to go', 'A bold trip<br>over the pass'])
+    await loadCleaner(page)
+    expect(await html(texts)).toEqual(['Fish & chips<br>to go', 'A <b>bold</b> trip<br>over the <a href="https://alps.example/">pass</a>'])
   })
 })

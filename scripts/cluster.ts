@@ -12,6 +12,7 @@ import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
+import { buildServer } from '../server/tools/buildServer'
 import { freePort } from '../server/tools/freePort'
 import { haproxyConfig } from '../server/tools/haproxyConfig'
 import { startThrowawayPostgres } from '../server/tools/throwawayPostgres'
@@ -190,7 +191,8 @@ async function main(): Promise<void> {
     TAVELO_CLIENT_URL: `http://localhost:${CLIENT_PORT}/`,
   }
   const backends: Backends = { api: [], sync: [], upload: [] }
-  const tsx = path.join(root, 'node_modules/.bin/tsx')
+  // The nodes run the built server, as outside development.
+  const server = await buildServer()
   // The API nodes one after the other: the first one seeds the empty database.
   for (let n = 1; n <= 2; n++) {
     const [apiPort, uploadPort] = [await freePort(), await freePort()]
@@ -198,8 +200,8 @@ async function main(): Promise<void> {
     backends.upload.push(uploadPort)
     await run(
       `api${n}`,
-      tsx,
-      ['server/main.ts'],
+      process.execPath,
+      ['--enable-source-maps', server],
       {
         ...shared,
         TAVELO_PARTS: 'api,upload',
@@ -217,8 +219,8 @@ async function main(): Promise<void> {
       backends.sync.push(syncPort)
       await run(
         `relay${n}`,
-        tsx,
-        ['server/main.ts'],
+        process.execPath,
+        ['--enable-source-maps', server],
         {
           ...shared,
           TAVELO_PARTS: 'sync',

@@ -101,7 +101,9 @@ export type ServerSettings = Required<Omit<ServerOptions, 'dataDir' | 'mediaDir'
   mailDir: string
 }
 
-const here = path.dirname(fileURLToPath(import.meta.url))
+// Built, this module runs from server/dist/ (server/tools/buildServer.ts); the data and demo media stay beside the sources.
+const moduleDir = path.dirname(fileURLToPath(import.meta.url))
+const here = path.basename(moduleDir) === 'dist' ? path.dirname(moduleDir) : moduleDir
 
 /** The server's defaults, in one place (server/README.md lists them with their environment variables). */
 export const DEFAULTS = {

@@ -1,7 +1,9 @@
 import './styles/app.scss'
-import { Capacitor } from '@capacitor/core'
+import { afterFirstPaint } from './platform/afterFirstPaint'
+import { isNativeShell } from './platform/bridge'
 import { browserEdges } from './platform/browserEdges'
-import { registerServiceWorker } from './platform/serviceWorker'
+import { dropEarlyReplies } from './platform/earlyReplies'
+import { loadSanitiser } from './filters'
 import { useShellNotices } from './services/shellNotices'
 import { settings } from './settings'
 import { startApp } from './startup'
@@ -20,6 +22,12 @@ for (const [url, crossOrigin] of [
 }
 
 void startApp(browserEdges()).then(({ pinia }) => {
-  // The phone app carries its bundle; only the web build needs the worker.
-  if (!Capacitor.isNativePlatform()) registerServiceWorker(useShellNotices(pinia).offerUpdate)
+  afterFirstPaint(() => {
+    dropEarlyReplies()
+    // Fetched ahead of the first description or slide with markup in it.
+    void loadSanitiser()
+    // The phone app carries its bundle; only the web build needs the worker.
+    if (isNativeShell()) return
+    void import('./platform/serviceWorker').then(({ registerServiceWorker }) => registerServiceWorker(useShellNotices(pinia).offerUpdate))
+  })
 })

@@ -1,6 +1,5 @@
 import { createApp, type App as VueApp } from 'vue'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import { createHead } from '@unhead/vue/client'
 import type { Router, RouterHistory } from 'vue-router'
 import App from './App.vue'
 import { onHttpStatus } from './api/http'
@@ -69,7 +68,6 @@ export async function startApp(edges: Edges, options: StartOptions = {}): Promis
   const pinia = createPinia()
   app.use(pinia)
   setActivePinia(pinia)
-  app.use(createHead())
   installFilters(app)
   installInteraction(app)
 

@@ -33,6 +33,9 @@ export class Outlet {
 
   /** Bytes written to this connection that its reader has not taken yet. */
   bufferedBytes(): number {
+    // The WebSocket transport on ws (wsTransport.ts) tells its own; sockjs's sessions are read inside.
+    const own = this.conn as unknown as { bufferedBytes?: () => number }
+    if (own.bufferedBytes) return own.bufferedBytes()
     const session = (this.conn as unknown as { _session?: SockjsSession })._session
     let bytes = session?.recv?.thingy?.writableLength ?? 0
     for (const text of session?.send_buffer ?? []) bytes += text.length
@@ -71,6 +74,7 @@ export class Outlet {
     const socket = (this.conn as unknown as { _session?: SockjsSession })._session?.recv?.thingy
     this.conn.close('4008', 'Too far behind')
     socket?.destroy()
+    ;(this.conn as unknown as { destroy?: () => void }).destroy?.()
     this.overflowed()
   }
 }

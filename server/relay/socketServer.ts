@@ -7,6 +7,7 @@ import { listenLocal, type Listening } from '../loopback'
 import { originAllowed } from '../origins'
 import { MAX_TRANSPORT_BYTES } from './frames'
 import type { Relay } from './relay'
+import { serveWebSocketTransport } from './wsTransport'
 
 /** Answers 413 to a request body above the limit before sockjs's own handlers collect it. */
 function limitBodies(server: http.Server): void {
@@ -87,7 +88,7 @@ export async function startSyncServer(hub: Relay, port: number, host: string, or
   // In the order they opened.
   const open = new Set<sockjs.Connection>()
   let accepting = true
-  service.on('connection', (conn: sockjs.Connection | null) => {
+  const accept = (conn: sockjs.Connection | null) => {
     // sockjs reports a connection it could not set up as null.
     if (!conn) return
     if (!accepting) {
@@ -97,7 +98,8 @@ export async function startSyncServer(hub: Relay, port: number, host: string, or
     open.add(conn)
     conn.on('close', () => open.delete(conn))
     hub.attach(conn)
-  })
+  }
+  service.on('connection', accept)
   const listening = await listenLocal(
     () => {
       const server = http.createServer()
@@ -117,6 +119,8 @@ export async function startSyncServer(hub: Relay, port: number, host: string, or
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
       })
       service.installHandlers(server)
+      // The WebSocket transport, which nearly every client uses, on ws; sockjs keeps the others.
+      serveWebSocketTransport(server, options.prefix!, MAX_TRANSPORT_BYTES, accept)
       limitBodies(server)
       checkOrigins(server, origins)
       return server

@@ -1,26 +1,39 @@
-import DOMPurify from 'dompurify'
-import { isOpenableAddress } from '../../shared/addresses'
+import { shallowRef } from 'vue'
 
-// Descriptions and slide texts keep their formatting, links and line breaks; nothing that can run code survives.
-const ALLOWED_TAGS = ['a', 'b', 'strong', 'i', 'em', 'u', 's', 'br', 'p', 'span', 'ul', 'ol', 'li', 'blockquote', 'code', 'pre']
-const ALLOWED_ATTR = ['href', 'title']
-const ALLOWED_URI_REGEXP = /^(?:(?:https?|mailto):|#)/i
+type Sanitise = (markup: string) => string
 
-// A link keeps its address only when the address rule would open it, or when it is one of the client's routes.
-DOMPurify.addHook('uponSanitizeAttribute', (_node, attribute) => {
-  if (attribute.attrName !== 'href') return
-  const value = attribute.attrValue
-  if (!value.startsWith('#') && !isOpenableAddress(value)) attribute.keepAttr = false
-})
+// The markup cleaner is a module of its own, fetched after the first screen or when the first text with
+// markup shows: most texts are plain lines, and the first screen should not wait for it.
+const sanitiser = shallowRef<Sanitise | undefined>()
+let loading: Promise<Sanitise> | undefined
+
+/** Fetches the markup cleaner once; `html` cleans with it from then on. */
+export function loadSanitiser(): Promise<Sanitise> {
+  loading ??= import('./sanitise').then(({ sanitise }) => (sanitiser.value = sanitise))
+  return loading
+}
+
+// The line breaks nl2br writes; a text with no other "<" holds no element but them.
+const LINE_BREAK = /<br ?\/?>/gi
 
 /**
  * Markup for a v-html display, cleaned of everything but simple formatting and links.
  * Empty or absent text is returned unchanged, so a screen can show its fallback.
+ * Until the cleaner has arrived, a text with markup shows as its plain words; a render that showed it
+ * so runs again once the cleaner is there.
  */
 export function html(text: string): string
 export function html<T extends null | undefined>(text: T): T
 export function html(text: string | null | undefined): string | null | undefined
 export function html(text: string | null | undefined): string | null | undefined {
   if (!text) return text
-  return DOMPurify.sanitize(text, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOWED_URI_REGEXP })
+  if (!text.replace(LINE_BREAK, '').includes('<')) return text
+  const clean = sanitiser.value
+  if (clean) return clean(text)
+  void loadSanitiser()
+  // Every "<" starts a tag that is dropped up to its ">" (or the end), so no element but a line break is left.
+  return text
+    .split(LINE_BREAK)
+    .map((part) => part.replace(/<[^>]*>?/g, ''))
+    .join('<br>')
 }

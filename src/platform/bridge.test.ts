@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createPhoneBridge, type NativeBrowsers } from './bridge'
+import { createPhoneBridge, isNativeShell, type NativeBrowsers } from './bridge'
 import { NO_NETWORK } from './edges'
 
 const realOpen = window.open
@@ -139,5 +139,38 @@ describe('phone bridge on a phone', () => {
     await new Promise((resolve) => setTimeout(resolve, 10))
     process.off('unhandledRejection', onRejection)
     expect(failures).toEqual([])
+  })
+})
+
+describe('where the bridge runs', () => {
+  it.each([
+    ['a browser', {}, false],
+    ['the Android app', { androidBridge: {} }, true],
+    ['the iOS app', { webkit: { messageHandlers: { bridge: {} } } }, true],
+    ['Safari with other message handlers', { webkit: { messageHandlers: {} } }, false],
+    ['a custom platform', { CapacitorCustomPlatform: { name: 'electron' } }, true],
+  ])('%s', (_where, shell, native) => {
+    expect(isNativeShell(Object.assign(Object.create(window) as Window, shell))).toBe(native)
+  })
+
+  it('loads the phone plugins only inside the app, and reports ready once they are there', async () => {
+    const loads: string[] = []
+    let arrive = () => {}
+    const load = () => {
+      loads.push('plugins')
+      return new Promise<void>((resolve) => (arrive = resolve)).then(() => import('./bridgePlugins'))
+    }
+    await createPhoneBridge(window, undefined, load).whenReady()
+    expect(loads).toEqual([])
+
+    const phone = Object.assign(Object.create(window) as Window, { androidBridge: {}, open: window.open, navigator: window.navigator })
+    let ready = false
+    const bridge = createPhoneBridge(phone, undefined, load)
+    void bridge.whenReady().then(() => (ready = true))
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    expect([loads, ready]).toEqual([['plugins'], false])
+    arrive()
+    await bridge.whenReady()
+    expect(ready).toBe(true)
   })
 })

@@ -1,10 +1,8 @@
-import { Capacitor } from '@capacitor/core'
-import { DefaultSystemBrowserOptions, DefaultWebViewOptions, InAppBrowser } from '@capacitor/inappbrowser'
-import { Dialog } from '@capacitor/dialog'
-import { Network, type ConnectionStatus } from '@capacitor/network'
-import { Share } from '@capacitor/share'
+import type { ConnectionStatus } from '@capacitor/network'
 import { isOpenableAddress } from '../../shared/addresses'
 import { NO_NETWORK, type PhoneBridge, type ShareContent, type ShareOutcome } from './edges'
+
+type Plugins = typeof import('./bridgePlugins')
 
 function connectionTypeOf(status: ConnectionStatus): string {
   if (!status.connected) return NO_NETWORK
@@ -20,22 +18,37 @@ export interface NativeBrowsers {
   openInWebView(url: string): Promise<void>
 }
 
-const capacitorBrowsers: NativeBrowsers = {
-  isNativePlatform: () => Capacitor.isNativePlatform(),
-  openInSystemBrowser: (url) => InAppBrowser.openInSystemBrowser({ url, options: DefaultSystemBrowserOptions }),
-  openInWebView: (url) => InAppBrowser.openInWebView({ url, options: DefaultWebViewOptions }),
+interface ShellWindow {
+  CapacitorCustomPlatform?: { name?: string } | null
+  androidBridge?: unknown
+  webkit?: { messageHandlers?: { bridge?: unknown } }
+}
+
+/** Inside the phone app: the same test Capacitor makes, without loading Capacitor to make it. */
+export function isNativeShell(win: Window = window): boolean {
+  const shell = win as unknown as ShellWindow
+  if (shell.CapacitorCustomPlatform) return shell.CapacitorCustomPlatform.name !== 'web'
+  return Boolean(shell.androidBridge) || Boolean(shell.webkit?.messageHandlers?.bridge)
 }
 
 /**
- * The phone bridge on Capacitor's plugins. In a desktop browser the plugins fall back to their web
- * implementations: navigator.onLine and its events, window.open, navigator.share, window.confirm.
+ * The phone bridge. Inside the phone app it runs on Capacitor's plugins, loaded before it reports ready.
+ * In a browser it uses what the plugins' web versions would: navigator.onLine and its events,
+ * window.open, navigator.share and window.confirm.
  */
-export function createPhoneBridge(win: Window = window, browsers: NativeBrowsers = capacitorBrowsers): PhoneBridge {
+export function createPhoneBridge(
+  win: Window = window,
+  browsers?: NativeBrowsers,
+  loadPlugins: () => Promise<Plugins> = () => import('./bridgePlugins'),
+): PhoneBridge {
   // Taken before start-up replaces window.open with this bridge's open.
   const windowOpen = win.open.bind(win)
+  const native = browsers ? browsers.isNativePlatform() : isNativeShell(win)
   const onlineHandlers: (() => void)[] = []
   const offlineHandlers: (() => void)[] = []
+  // A browser tells online or not; the kind of connection is the phone's to tell.
   let type = win.navigator.onLine ? 'unknown' : NO_NETWORK
+  let plugins: Plugins | undefined
 
   function update(status: ConnectionStatus): void {
     const wasOnline = type !== NO_NETWORK
@@ -45,14 +58,25 @@ export function createPhoneBridge(win: Window = window, browsers: NativeBrowsers
     if (!isOnline && wasOnline) for (const handler of [...offlineHandlers]) handler()
   }
 
-  const ready = (async () => {
+  async function startNative(): Promise<void> {
+    plugins = await loadPlugins()
+    browsers ??= plugins.capacitorBrowsers
     try {
-      type = connectionTypeOf(await Network.getStatus())
+      type = connectionTypeOf(await plugins.Network.getStatus())
     } catch {
       // No status reader: keep what navigator.onLine said.
     }
-    await Network.addListener('networkStatusChange', update).catch(() => undefined)
-  })()
+    await plugins.Network.addListener('networkStatusChange', update).catch(() => undefined)
+  }
+
+  let ready: Promise<void>
+  if (native) {
+    ready = startNative()
+  } else {
+    win.addEventListener('online', () => update({ connected: true, connectionType: 'unknown' }))
+    win.addEventListener('offline', () => update({ connected: false, connectionType: 'none' }))
+    ready = Promise.resolve()
+  }
 
   function shareByMail(content: ShareContent): ShareOutcome {
     const body = [content.message, content.link].filter((part) => part).join('\n\n')
@@ -74,6 +98,16 @@ export function createPhoneBridge(win: Window = window, browsers: NativeBrowsers
     return shareByMail(content)
   }
 
+  async function share(content: ShareContent): Promise<ShareOutcome | void> {
+    if (plugins) {
+      if (!(await plugins.Share.canShare()).value) return await copyOrMail(content)
+      await plugins.Share.share({ title: content.subject, text: content.message, url: content.link, dialogTitle: content.subject })
+      return
+    }
+    if (typeof win.navigator.share !== 'function') return await copyOrMail(content)
+    await win.navigator.share({ title: content.subject, text: content.message, url: content.link })
+  }
+
   return {
     whenReady: () => ready,
     connectionType: () => type,
@@ -85,7 +119,7 @@ export function createPhoneBridge(win: Window = window, browsers: NativeBrowsers
     },
     open(url, target) {
       if (!isOpenableAddress(url)) return
-      if (browsers.isNativePlatform()) {
+      if (native && browsers) {
         // The plugin's sheets take only web pages; the web view hands a mail address to the mail app.
         if (/^mailto:/i.test(url.trim())) windowOpen(url, '_self')
         else if (target === '_system') void browsers.openInSystemBrowser(url).catch(() => undefined)
@@ -96,14 +130,14 @@ export function createPhoneBridge(win: Window = window, browsers: NativeBrowsers
     },
     async share(content) {
       try {
-        if (!(await Share.canShare()).value) return await copyOrMail(content)
-        await Share.share({ title: content.subject, text: content.message, url: content.link, dialogTitle: content.subject })
+        return await share(content)
       } catch {
         // The user closed the share sheet.
       }
     },
     async confirm(message, title) {
-      const { value } = await Dialog.confirm({ message, title, okButtonTitle: 'Yes', cancelButtonTitle: 'No' })
+      if (!plugins) return win.confirm(message)
+      const { value } = await plugins.Dialog.confirm({ message, title, okButtonTitle: 'Yes', cancelButtonTitle: 'No' })
       return value
     },
     userAgent: () => win.navigator.userAgent,

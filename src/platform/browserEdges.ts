@@ -1,5 +1,6 @@
 import { createPhoneBridge } from './bridge'
 import { logAnalytics, type Clock, type DiagnosticLog, type Edges, type UploadSocket } from './edges'
+import { withEarlyReplies } from './earlyReplies'
 import { xhrTransport } from './httpTransport'
 import { lazySyncSocket } from './lazySyncSocket'
 import { openSockjsSocket } from './sockjsSocket'
@@ -27,7 +28,8 @@ export function browserEdges(): Edges {
     openSyncSocket,
     // WebSocket's handlers take a MessageEvent; the uploader reads only its data.
     openUploadSocket: (url) => new WebSocket(url) as unknown as UploadSocket,
-    http: xhrTransport,
+    // Home's first lists may already be on their way, asked for by the page itself.
+    http: withEarlyReplies(xhrTransport),
     bridge: createPhoneBridge(window),
     log,
   }

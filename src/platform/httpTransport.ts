@@ -1,6 +1,7 @@
 import type { HttpReply, HttpRequest, HttpTransport } from './edges'
 
-function parseBody(text: string): unknown {
+/** A reply's JSON body; undefined for an empty or unreadable one. */
+export function parseBody(text: string): unknown {
   if (text === '') return undefined
   try {
     return JSON.parse(text)

@@ -1,7 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import postcss from 'postcss'
 import * as sass from 'sass'
 import { describe, expect, it } from 'vitest'
+import { dropUnusedRules } from '../../vite.config'
 
 // The stylesheet keeps only the Bootstrap parts the screens use, so a template that starts using
 // another Bootstrap class would silently draw unstyled; this compares the two.
@@ -39,16 +41,43 @@ function classesInTemplates(): Map<string, string> {
   return used
 }
 
+const load = {
+  loadPaths: [path.resolve(root, '..', 'node_modules')],
+  silenceDeprecations: ['import', 'global-builtin', 'color-functions', 'if-function'] as sass.DeprecationOrId[],
+}
+// Every stylesheet of the folder; partials (_name.scss) hold settings only.
+const STYLESHEETS = fs
+  .readdirSync(path.join(root, 'styles'))
+  .filter((name) => /^[^_].*\.scss$/.test(name))
+  .map((name) => path.join(root, 'styles', name))
+const compileAll = () => STYLESHEETS.map((file) => sass.compile(file, load).css).join('\n')
+
 describe('the trimmed stylesheet', () => {
   it('defines every Bootstrap class the templates use', () => {
-    const load = {
-      loadPaths: [path.resolve(root, '..', 'node_modules')],
-      silenceDeprecations: ['import', 'global-builtin', 'color-functions', 'mixed-decls'] as sass.DeprecationOrId[],
-    }
-    const ours = classesOf(sass.compile(path.join(root, 'styles', 'app.scss'), load).css)
+    const ours = classesOf(compileAll())
     const bootstrap = classesOf(sass.compileString("@import 'bootstrap/scss/bootstrap';", load).css)
     const missing = [...classesInTemplates()].filter(([name]) => bootstrap.has(name) && !ours.has(name)).map(([name, file]) => `${name} (${file})`)
     expect(missing).toEqual([])
+  })
+
+  it('keeps, as built, every rule whose classes the templates all use', async () => {
+    const compiled = compileAll()
+    const kept = new Set<string>()
+    for (const file of STYLESHEETS) {
+      const built = await postcss([dropUnusedRules(path.dirname(file))]).process(sass.compile(file, load).css, { from: file })
+      built.root.walkRules((rule) => rule.selectors.forEach((selector) => kept.add(selector.trim())))
+    }
+    const used = classesInTemplates()
+    const dropped: string[] = []
+    postcss.parse(compiled).walkRules((rule) => {
+      for (const selector of rule.selectors) {
+        // Selectors of classes alone: one naming an element or attribute as well also hangs on that.
+        const classes = [...classesOf(selector)]
+        const onlyClasses = /^[\s>+~*]*$/.test(selector.replace(/\.[\w-]+|::?[\w-]+(\([^)]*\))?/g, ''))
+        if (onlyClasses && classes.length > 0 && classes.every((name) => used.has(name)) && !kept.has(selector.trim())) dropped.push(selector.trim())
+      }
+    })
+    expect(dropped).toEqual([])
   })
 
   it('has no icon font: every icon is an SVG component', () => {

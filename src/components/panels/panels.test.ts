@@ -16,6 +16,9 @@ import { settings } from '../../settings'
 import type { Moment, PollAnswer } from '../../types'
 import { articleSource, descriptionSource, plainSource } from './articleText'
 import MomentArticles from './MomentArticles.vue'
+// The articles load the second player and the poll results when the moments hold one; loaded here, they are there within a settle.
+import './MomentVideo.vue'
+import './Poll.vue'
 import SecondScreen from './SecondScreen.vue'
 import type { PanelLayout } from './panelLayout'
 
@@ -213,7 +216,7 @@ describe('video moments', () => {
     setUp(userAgent)
     if (secondScreen) usePlaybackService().viewState = 'SECOND_SCREEN'
     const { wrapper } = mountArticles([video()])
-    await nextTick()
+    await settle()
     const article = wrapper.get('[data-test="moment-3"]')
     expect(article.find('[data-test="second-player"]').exists()).toBe(expected.player)
     expect(article.find('h2').exists()).toBe(expected.heading)
@@ -228,6 +231,7 @@ describe('video moments', () => {
 
   it('has no second player without sources, and hides its media element in the main-screen view', async () => {
     const { wrapper } = mountArticles([video(), moment('4', { type: 'video' })])
+    await settle()
     expect(wrapper.find('[data-test="moment-4"] [data-test="second-player"]').exists()).toBe(false)
     const media = wrapper.get('[data-test="moment-3"] video')
     expect(media.attributes('playsinline')).toBeDefined()
@@ -240,6 +244,7 @@ describe('video moments', () => {
   it('reports its handle with the moment id once the media knows its length, and a tap toggles the playback', async () => {
     const calls = handlers()
     const { wrapper } = mountArticles([video()], calls)
+    await settle()
     const element = wrapper.get('[data-test="moment-3"] video').element as HTMLVideoElement
     element.dispatchEvent(new Event('loadedmetadata'))
     expect(calls.onPlayerReady).toHaveBeenCalledTimes(1)

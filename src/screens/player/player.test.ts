@@ -4,6 +4,8 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { toRaw } from 'vue'
 import SecondScreen from '../../components/panels/SecondScreen.vue'
+// The player loads the sign-up overlay's form when it opens; loaded here, it is there within a settle.
+import '../../components/account/registration.vue'
 import { resetEdges } from '../../platform/edges'
 import { usePage } from '../../services/page'
 import { settings } from '../../settings'

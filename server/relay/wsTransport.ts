@@ -1,0 +1,138 @@
+import { EventEmitter } from 'node:events'
+import type http from 'node:http'
+import type { Duplex } from 'node:stream'
+import type sockjs from 'sockjs'
+import { WebSocketServer, type WebSocket } from 'ws'
+
+/** The address of SockJS's WebSocket transport under the prefix: /<prefix>/<server>/<session>/websocket. */
+export function isSockjsWebSocket(url: string | undefined, prefix: string): boolean {
+  if (!url) return false
+  const path = url.split('?')[0]!
+  if (!path.startsWith(prefix + '/')) return false
+  const parts = path.slice(prefix.length + 1).split('/')
+  return parts.length === 3 && parts[2] === 'websocket' && parts.slice(0, 2).every((part) => part !== '' && !part.includes('.'))
+}
+
+const HEARTBEAT_MS = 25_000
+
+// One timer sends every open connection its heartbeat, rather than one timer per connection.
+const beating = new Set<WebSocket>()
+let heartbeat: NodeJS.Timeout | undefined
+function startBeating(socket: WebSocket): void {
+  beating.add(socket)
+  heartbeat ??= setInterval(() => {
+    for (const open of beating) open.send('h')
+  }, HEARTBEAT_MS).unref()
+}
+function stopBeating(socket: WebSocket): void {
+  beating.delete(socket)
+  if (beating.size === 0 && heartbeat) {
+    clearInterval(heartbeat)
+    heartbeat = undefined
+  }
+}
+
+// A fanned-out frame is one text written to many connections one after the other: it is framed and
+// encoded once, and the bytes are handed to each.
+let lastText: string | undefined
+let lastFrame: Buffer | undefined
+function messageFrame(text: string): Buffer {
+  if (text !== lastText) {
+    lastText = text
+    lastFrame = Buffer.from('a' + JSON.stringify([text]))
+  }
+  return lastFrame!
+}
+
+/**
+ * One connection of SockJS's WebSocket transport served on `ws`, with what the relay uses of a sockjs
+ * connection: `data` and `close` events, `write`, `close`. The frames are SockJS's: "o" on open, "h"
+ * heartbeats, "a[...]" messages, "c[code,reason]" on close; the client sends JSON arrays of texts.
+ */
+export class WsSockjsConnection extends EventEmitter {
+  private closed = false
+
+  constructor(private readonly socket: WebSocket) {
+    super()
+    socket.send('o')
+    startBeating(socket)
+    socket.on('message', (data, binary) => this.received(binary ? '' : String(data)))
+    socket.on('close', () => this.ended())
+    socket.on('error', () => socket.terminate())
+  }
+
+  write(text: string): boolean {
+    if (this.closed) return false
+    this.socket.send(messageFrame(text), { binary: false })
+    return true
+  }
+
+  close(status: number | string = 1000, reason = 'Normal closure'): boolean {
+    if (this.closed) return false
+    this.socket.send('c' + JSON.stringify([status, reason]))
+    this.socket.close()
+    this.ended()
+    return true
+  }
+
+  /** Bytes written to this connection that its reader has not taken yet. */
+  bufferedBytes(): number {
+    return this.socket.bufferedAmount
+  }
+
+  /** Lets go of a reader that does not read, with what waits for it. */
+  destroy(): void {
+    this.socket.terminate()
+    this.ended()
+  }
+
+  private received(payload: string): void {
+    if (this.closed || payload.length === 0) return
+    let message: unknown
+    try {
+      message = JSON.parse(payload)
+    } catch {
+      this.close(3000, 'Broken framing.')
+      return
+    }
+    if (payload[0] === '[' && Array.isArray(message)) for (const item of message) this.emit('data', item)
+    else this.emit('data', message)
+  }
+
+  private ended(): void {
+    if (this.closed) return
+    this.closed = true
+    stopBeating(this.socket)
+    this.emit('close')
+  }
+}
+
+/**
+ * Serves SockJS's WebSocket transport on `ws` ahead of the sockjs server, which keeps the raw WebSocket
+ * endpoint and its fallback transports. Installed on the server after sockjs's handlers: upgrades to the
+ * transport's address are taken here, every other upgrade goes on to the listeners that were there.
+ */
+export function serveWebSocketTransport(
+  server: http.Server,
+  prefix: string,
+  maxPayload: number,
+  onConnection: (conn: sockjs.Connection) => void,
+): void {
+  const sockets = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false, clientTracking: false })
+  const others = server.listeners('upgrade') as ((request: http.IncomingMessage, socket: Duplex, head: Buffer) => void)[]
+  server.removeAllListeners('upgrade')
+  server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!isSockjsWebSocket(request.url, prefix)) {
+      for (const handler of others) handler.call(server, request, socket, head)
+      return
+    }
+    socket.on('error', () => socket.destroy())
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      const conn = new WsSockjsConnection(ws)
+      const tcp = request.socket
+      tcp.setNoDelay(true)
+      tcp.setKeepAlive(true, 5000)
+      onConnection(conn as unknown as sockjs.Connection)
+    })
+  })
+}

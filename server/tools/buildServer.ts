@@ -1,0 +1,36 @@
+// The server as one JavaScript file, for running outside development (the cluster script, the
+// benchmarks): no TypeScript loader in the process. Packages stay in node_modules.
+// Usage: npx tsx server/tools/buildServer.ts   (npm run build:server)
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'esbuild'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+
+/** Where the built server lands; config.ts finds the server folder from there. */
+export const BUILT_SERVER = path.join(root, 'server/dist/main.mjs')
+
+export async function buildServer(): Promise<string> {
+  await build({
+    entryPoints: [path.join(root, 'server/main.ts')],
+    outfile: BUILT_SERVER,
+    bundle: true,
+    platform: 'node',
+    target: 'node24',
+    format: 'esm',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  })
+  return BUILT_SERVER
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  buildServer().then(
+    (file) => console.log(`Built ${path.relative(root, file)}`),
+    (error: unknown) => {
+      console.error(error)
+      process.exit(1)
+    },
+  )
+}
