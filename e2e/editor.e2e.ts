@@ -221,17 +221,21 @@ test('a creator places, moves, cancels, deletes and steps through moments and as
   await expect(watching.locator('[data-test="video-article"] h2')).toHaveText('Editor walk-through')
   await watching.locator('media-control-bar media-play-button').click()
   const shownTitle = watching.locator('.moment-article:visible h2')
-  const elapsed = watching.locator('.player-time.elapsed')
+  // A moment shows no earlier than its whole second. The time on screen follows the media's time reports, a
+  // quarter second apart, so the element's own position is read.
+  const position = () =>
+    watching.locator('media-controller.media-player > video[slot="media"]').evaluate((media: HTMLVideoElement) => media.currentTime)
+  const secondsOf = (text: string) => Number(text.slice(0, 2)) * 60 + Number(text.slice(3, 5))
   for (const [title, from] of [
     ['Hello from the editor', '00:03'],
     ['A still', '00:06'],
     ['Tea or coffee?', played],
   ] as const) {
     await expect(shownTitle).toHaveText(title, { timeout: 15_000 })
-    expect((await elapsed.textContent())! >= from).toBe(true)
+    expect(await position()).toBeGreaterThanOrEqual(secondsOf(from) - 0.05)
   }
   // The second video's article shows its player, without a heading on a desktop.
   await expect(watching.locator('.moment-article--video:visible')).toHaveCount(1, { timeout: 15_000 })
-  expect((await elapsed.textContent())! >= '00:17').toBe(true)
+  expect(await position()).toBeGreaterThanOrEqual(17 - 0.05)
   await viewer.close()
 })

@@ -180,9 +180,10 @@ describe('resuming an upload', () => {
     send(session, big.subarray(0, 300_000))
     await session.until('rx')
     session.socket.terminate()
-    await until(() => parts().length === before, 'half file dropped')
+    // Dropped once the writes still waiting for the disk are done, which a busy machine may take a while for.
+    await until(() => parts().length === before, 'half file dropped', 10_000)
     expect(session.records.some((record) => recordKind(record) === 'upload')).toBe(false)
-  })
+  }, 15_000)
 })
 
 describe('a kept upload across a restart of the server', () => {
