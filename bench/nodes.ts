@@ -40,9 +40,11 @@ export async function startNode(env: Record<string, string>, stops: (() => void)
     const timer = setTimeout(() => reject(new Error('server start: no answer within 30 s')), 30_000)
     child.stdout.on('data', (chunk) => {
       out += chunk
-      if (!out.includes('\n')) return
+      // Log lines may come first; the start line names the addresses.
+      const ready = /ready: api (\S*) sync (\S*)/.exec(out)
+      if (!ready) return
       clearTimeout(timer)
-      resolve({ pid: child.pid!, api: /api (\S*)/.exec(out)![1], sync: /sync (\S*)/.exec(out)![1] })
+      resolve({ pid: child.pid!, api: ready[1]!, sync: ready[2]! })
     })
   })
 }

@@ -163,7 +163,9 @@ async function startBenchServer(dir: string, env: Record<string, string> = {}): 
       let out = ''
       child.stdout!.on('data', (chunk) => {
         out += chunk
-        if (/upload \S+/.test(out) && out.includes('\n')) resolve(out)
+        // Log lines may come first; the start line names the addresses.
+        const line = /^.*ready: api .*$/m.exec(out)
+        if (line) resolve(line[0])
       })
     }),
     30_000,
