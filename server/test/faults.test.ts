@@ -339,6 +339,23 @@ describe.runIf(ready)('Redis faults', () => {
   })
 })
 
+describe.runIf(ready)('a reconnect while Redis is away', () => {
+  it('brings the host back as host once its node reaches Redis again', async () => {
+    const { api, nodes } = await cluster()
+    const [first, second] = nodes.map((node) => () => [node.server.syncUrl])
+    const setting = await scene(api, { laptop: first, phone: second, host: first, spectators: [first, second] })
+    await sleep(500)
+    const start = Date.now()
+    nodes[0].redis.cut()
+    // The host's connection drops; it reconnects to its node, which cannot reach Redis.
+    setting.host.client.close()
+    await sleep(1500)
+    expect(setting.host.connections).toBe(2)
+    nodes[0].redis.restore()
+    await recovered('the host reconnects while its node is cut off from Redis', setting, start, Date.now(), 5000)
+  })
+})
+
 describe.runIf(ready)('a store outage', () => {
   it('answers the identify of a device that reconnects meanwhile once the store is back', async () => {
     const { api, nodes } = await cluster()
