@@ -232,7 +232,14 @@ export class SyncRelay implements Relay {
   private async rejoin(device: Device, video: string): Promise<void> {
     if (!this.live.has(video)) return
     if (this.isLiveHost(device)) {
-      const host = await this.state.host(video)
+      let host: HostMark | undefined
+      try {
+        host = await this.state.host(video)
+      } catch (error) {
+        // Redis is away: the live host's device hosts; the mark is written once Redis is back.
+        if (!(error instanceof StateFault)) throw error
+        this.failed(error)
+      }
       if (!host || host.tokenHash === device.tokenHash) return this.takeHost(device, video)
     }
     this.session(video).spectators.add(device)

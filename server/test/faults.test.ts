@@ -339,23 +339,27 @@ describe.runIf(ready)('Redis faults', () => {
   })
 })
 
-describe.runIf(ready)('a store outage', () => {
-  it('answers the identify of a device that reconnects meanwhile once the store is back', async () => {
+describe.runIf(ready)('a device that reconnects during a fault', () => {
+  type Nodes = Awaited<ReturnType<typeof cluster>>['nodes']
+  it.each<[string, (setting: Scene) => Device, (nodes: Nodes) => TcpProxy, number]>([
+    // Its node serves it without Redis and writes its mark once Redis is back: it is answered at once.
+    ['the host, its node cut off from Redis', (setting) => setting.host, (nodes) => nodes[0].redis, 2],
+    // Its identify waits for the store, unanswered rather than answered as anonymous.
+    ['the phone, its node cut off from PostgreSQL', (setting) => setting.phone, (nodes) => nodes[1].store, 1],
+  ])('%s: back in its group and role once the fault is over', async (name, which, link, answered) => {
     const { api, nodes } = await cluster()
     const [first, second] = nodes.map((node) => () => [node.server.syncUrl])
     const setting = await scene(api, { laptop: first, phone: second, host: first, spectators: [first, second] })
     await sleep(500)
     const start = Date.now()
-    nodes[1].store.cut()
-    // The phone's connection drops; it reconnects to the same node and identifies.
-    setting.phone.client.close()
+    link(nodes).cut()
+    // Its connection drops; it reconnects to the same node and identifies.
+    which(setting).client.close()
     await sleep(1500)
-    expect(setting.phone.reconnects).toBe(1)
-    // Its identify waits for the store, unanswered rather than answered as anonymous.
-    expect(setting.phone.connections).toBe(1)
-    nodes[1].store.restore()
-    const end = Date.now()
-    await recovered('PostgreSQL down while a device reconnects', setting, start, end, 5000)
+    expect(which(setting).reconnects).toBe(1)
+    expect(which(setting).connections).toBe(answered)
+    link(nodes).restore()
+    await recovered(name, setting, start, Date.now(), 5000)
   })
 })
 
