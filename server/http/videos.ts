@@ -7,6 +7,7 @@ import { HttpError, isLiveHost, isModerator, mediaName, mediaNames, ownVideo, pa
 import { cardRecord, thumbnailsOf, videoRecord } from './records'
 import { SIGNED_IN } from './session'
 import { videoSiteLink } from './videoLinks'
+import { reportFault } from '../log'
 
 const PAGE_SIZE = 12
 
@@ -86,7 +87,13 @@ export const videoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const who = request.caller
     const record = videoRecord(row)
     if (who) {
-      const master = await hub.masterFor(who.user.id, who.tokenHash, record.video)
+      // Which device is the main screen is a hint: without the relay's state the video still plays here.
+      const master = await Promise.resolve()
+        .then(() => hub.masterFor(who.user.id, who.tokenHash, record.video))
+        .catch((error: unknown) => {
+          reportFault('relay state', error)
+          return undefined
+        })
       if (master) record.master = master
     }
     // Spectators of a live session send only what the session needs; the live host drives it.

@@ -8,7 +8,8 @@ import { log } from '../log'
 import { freePort } from '../tools/freePort'
 import { postgresBin, startThrowawayPostgres, type ThrowawayPostgres } from '../tools/throwawayPostgres'
 import { hasRedis, startThrowawayRedis } from '../tools/throwawayRedis'
-import { bootServer, sleep, type TestServer } from './harness'
+import type { Video } from '../../shared/records'
+import { ApiClient, bootServer, sleep, type TestServer } from './harness'
 
 // A PostgreSQL and a Redis of this file's own, so stopping them touches no other suite.
 const ready = Boolean(postgresBin()) && hasRedis()
@@ -97,6 +98,12 @@ describe.runIf(ready)('readiness on every node kind', () => {
       expect(await until(kind, 503), kind).toMatchObject({ status: 503, body: { ready: false, checks: { store: 'ok', redis: 'failed' } } })
       expect((await fetch(base(kind) + '/health/live')).status).toBe(200)
     }
+    // A signed-in viewer still gets the video, only without the main screen it cannot know now.
+    const viewer = new ApiClient(nodes.api!.apiUrl)
+    await viewer.login('alice')
+    const video = await viewer.get<Video>('/videos/4')
+    expect(video.status).toBe(200)
+    expect(video.body.master).toBeUndefined()
     await startRedis()
     for (const kind of KINDS) expect((await until(kind, 200)).status, kind).toBe(200)
   })
