@@ -152,7 +152,8 @@ describe('sharing', () => {
     })
     await settle()
     expect(usePage(bed.device.pinia).video).toBe('')
-    expect(bed.wrapper.find('youtube-video').exists()).toBe(true)
+    // The video site's element comes with its first video, a module load away.
+    await vi.waitFor(() => expect(bed.wrapper.find('youtube-video').exists()).toBe(true))
   })
 
   it('without a share sheet the link is copied, and a line says so for a while', async () => {
