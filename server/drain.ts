@@ -2,7 +2,11 @@ import type http from 'node:http'
 import type { Duplex } from 'node:stream'
 import type { WebSocketServer } from 'ws'
 
-/** What a drain needs of a socket server: how many sockets are open, and closing one of them. */
+/**
+ * What a drain needs of a socket server: how many sockets are open, and closing one of them, the oldest.
+ * Closed one by one over a few seconds, the clients reconnect through the balancer without hitting the
+ * other nodes all at once.
+ */
 export interface Drainable {
   readonly open: number
   /** Closes one open socket; false when none is left. */
@@ -12,7 +16,7 @@ export interface Drainable {
 }
 
 /** Close code of an upload socket ended because its node shuts down ("going away"); the client reconnects. */
-export const GOING_AWAY = 1001
+const GOING_AWAY = 1001
 
 /** The upload server's web sockets, oldest first. */
 export function webSocketDrain(wss: WebSocketServer): Drainable {

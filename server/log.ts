@@ -12,7 +12,7 @@ export const log: Logger = pino({
 export type { Logger }
 
 /** What a fault log writes to: any pino logger, or a test's stand-in. */
-export interface FaultSink {
+interface FaultSink {
   warn(fields: Record<string, unknown>, message: string): void
 }
 
@@ -20,7 +20,7 @@ export interface FaultSink {
  * Logs a fault that repeats (a store or Redis outage hit by every request) as one line per kind per
  * interval, with how many times it happened since the last line, instead of a stack trace per request.
  */
-export function faultLog(sink: FaultSink, intervalMs = 1000, now: () => number = Date.now) {
+export function faultLog(sink: FaultSink, intervalMs = 1000, now: () => number = () => Date.now()) {
   const kinds = new Map<string, { lastLine: number; unlogged: number }>()
   return (kind: string, error: unknown) => {
     const at = now()

@@ -3,8 +3,7 @@ import { directBroker } from './relay/broker'
 import { SyncRelay, type RelayOptions } from './relay/relay'
 import { MemoryState } from './relay/state'
 
-export { MAX_TRANSPORT_BYTES, PLAYBACK, readFrame, RELAYED } from './relay/frames'
-export type { Relay, RelayOptions } from './relay/relay'
+export type { Relay } from './relay/relay'
 export { startSyncServer, type SyncServer } from './relay/socketServer'
 
 /** The relay of one process: the group state in memory, every device on this node. */

@@ -18,6 +18,7 @@ import {
   type UploadResume,
 } from '../shared/uploadFraming'
 import { digest } from './auth'
+import { thumbnailsOf } from './http/records'
 import { allowedOrigins, type ServerSettings } from './config'
 import { JobQueue } from './jobQueue'
 import { listenLocal, type Listening } from './loopback'
@@ -130,8 +131,8 @@ interface Incoming {
 
 function extensionOf(meta: UploadMeta): string | undefined {
   const type = (meta.type.toLowerCase().split(';')[0] ?? '').trim()
-  return EXTENSIONS[type]
-  if (type !== '') return undefined
+  const known = EXTENSIONS[type]
+  if (known || type !== '') return known
   // Some phones report no type; the name's ending decides then.
   const ending = path.extname(originalName(meta)).slice(1).toLowerCase()
   return Object.values(EXTENSIONS).includes(ending) ? ending : undefined
@@ -371,7 +372,7 @@ class UploadConnection {
       if (!video) return false
       // No `upload` record: the client has nothing more to send and reads the records as it would have.
       this.send({ video: record.video, filename: record.filename })
-      for (const thumbnail of JSON.parse(video.thumbnails || '[]') as string[]) this.send({ thumbnail })
+      for (const thumbnail of thumbnailsOf(video)) this.send({ thumbnail })
       this.send({ end: true })
       this.armBegin()
       return true

@@ -71,7 +71,7 @@ export const UPLOAD_CLOSE_IDLE = 4001
 export const UPLOAD_CLOSE_KEPT = 4002
 
 /** Keys of resumable uploads: 24 lower-case hex digits. */
-export const UPLOAD_KEY_PATTERN = /^[0-9a-f]{24}$/
+const UPLOAD_KEY_PATTERN = /^[0-9a-f]{24}$/
 
 export function encodeBegin(meta: UploadMeta, resume?: UploadResume): string {
   return JSON.stringify(resume === undefined ? { op: 'begin', meta } : { op: 'begin', meta, resume })

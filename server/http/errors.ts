@@ -1,10 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify'
 import { TEXT_PATTERNS } from '../../shared/contract'
-import { faultLog, log } from '../log'
+import { reportFault } from '../log'
 import { HttpError } from './common'
-
-// A store or Redis outage fails every request alike: one line a second per kind, with a count.
-const serverFault = faultLog(log, 1000, () => Date.now())
 
 /** The refusal of a request whose params, query or body do not fit the route's schema. */
 function validationRefusal(errors: FastifySchemaValidationError[], where: string | undefined): HttpError {
@@ -33,7 +30,8 @@ export function replyToError(error: FastifyError | HttpError, request: FastifyRe
   else {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
     if (status >= 500) {
-      serverFault(`Request (${error.code ?? error.name})`, error)
+      // A store or Redis outage fails every request alike: one line a second per kind, with a count.
+      reportFault(`Request (${error.code ?? error.name})`, error)
       request.log.debug({ err: error }, 'Request failed')
     }
     refusal = new HttpError(status, status >= 500 ? 'Internal error' : error.message)

@@ -43,8 +43,8 @@ export async function startRedisRelay(store: Store, options: RedisRelayOptions):
   subscriber.on('close', () => state.forgetReads())
   await subscriber.subscribe(channel, state.groupsChannel)
 
-  for (const video of options.liveVideos ?? []) await state.setLive(video, true)
-  const liveVideos = await state.liveVideos()
+  // The relay writes its live videos itself: the store's and those Redis kept from other nodes.
+  const liveVideos = [...new Set([...(options.liveVideos ?? []), ...(await state.liveVideos())])]
   const relay = new SyncRelay(store, state, new RedisBroker(redis, subscriber, node, channel), { ...options, liveVideos }, async () => {
     await liveness.stop()
     // Bounded: with Redis gone the others find the mark run out all the same.

@@ -3,6 +3,7 @@ import http from 'node:http'
 import type { Duplex } from 'node:stream'
 import { createRequire } from 'node:module'
 import sockjs from 'sockjs'
+import type { Drainable } from '../drain'
 import { listenLocal, type Listening } from '../loopback'
 import { originAllowed } from '../origins'
 import { MAX_TRANSPORT_BYTES } from './frames'
@@ -58,20 +59,11 @@ function checkOrigins(server: http.Server, allowed: ReadonlySet<string>): void {
   })
 }
 
-/**
- * The socket server and what a drain needs of it: `stopAccepting()` closes every new connection at once
- * (the client reconnects, through the balancer to another node), and `closeOne()` closes one open
- * connection, the oldest, answering false when none is left; close them one by one over a few seconds so
- * the other nodes are not hit by all of them at once.
- */
-export interface SyncServer extends Listening {
-  readonly open: number
-  stopAccepting(): void
-  closeOne(): boolean
-}
+/** The socket server and what a drain needs of it; new connections are closed at once once it stops accepting. */
+export interface SyncServer extends Listening, Required<Drainable> {}
 
 /** Close code of a connection ended because this node is closing. */
-export const CLOSING_CODE = 4503
+const CLOSING_CODE = 4503
 
 /** The SockJS endpoint at /socket on its own port, for pages of the allowed origins and native code. */
 export async function startSyncServer(hub: Relay, port: number, host: string, origins: ReadonlySet<string>): Promise<SyncServer> {

@@ -207,6 +207,16 @@ describe('what an upload must be', () => {
     session.socket.close()
   })
 
+  it('takes a file whose phone reported no type by the ending of its name', async () => {
+    const session = await connect()
+    session.socket.send(encodeBegin(meta({ type: '', file: 'phone%20clip.webm' })))
+    sendFile(session, clip)
+    session.socket.send(encodeEnd())
+    expect((await session.until('video')).filename).toMatch(/\.webm$/)
+    await session.until('end')
+    session.socket.close()
+  })
+
   it('stores an MP4 announced as WebM under the name its bytes say', async () => {
     const session = await connect()
     session.socket.send(encodeBegin(meta({ size: mp4Head.length })))

@@ -145,9 +145,11 @@ export const useMomentService = defineStore('MomentService', () => {
     moment.value = {}
   }
 
+  const hasVote = (reply: { moment?: unknown }) => reply.moment !== undefined && reply.moment !== null
+
   function loadVote(record: CurrentMoment): void {
     void momentsResource.getVote({ moment: record.moment, token: sync.token }).then(
-      (reply) => (record.voted = reply.moment !== undefined && reply.moment !== null),
+      (reply) => (record.voted = hasVote(reply)),
       () => {},
     )
   }
@@ -164,7 +166,7 @@ export const useMomentService = defineStore('MomentService', () => {
     void momentsResource.getVote({ moment: current.moment, token: sync.token }).then(
       (reply) => {
         voteCheck = undefined
-        if (reply.moment !== undefined && reply.moment !== null) current.voted = true
+        if (hasVote(reply)) current.voted = true
       },
       () => (voteCheck = undefined),
     )

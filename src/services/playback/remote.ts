@@ -53,7 +53,7 @@ export function createPlaybackRemote(local: PlaybackLocal, { sync, clock, log, n
     const now = !switchesView(message)
     if (!isTime(milliseconds)) return now
     if (now) seekFollowing(milliseconds / 1000)
-    else local.seekTime(milliseconds / 1000)
+    else seekTo(milliseconds)
     return now
   }
 
