@@ -27,9 +27,13 @@ function liveChecks(edges: FakeEdges) {
   return edges.requests.filter((pending) => pending.request.url.startsWith(LIVE))
 }
 
-/** Waits on real time for lazy screens (vi.waitFor would move the faked interval along). */
+/**
+ * Waits on real time for lazy screens (vi.waitFor would move the faked interval along); a busy machine may
+ * take seconds to transform a screen's code the first time it is imported.
+ */
 async function until(check: () => boolean) {
-  for (let tries = 0; tries < 200 && !check(); tries++) await new Promise((resolve) => setTimeout(resolve, 5))
+  const end = Date.now() + 10_000
+  while (!check() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 5))
   expect(check()).toBe(true)
 }
 
