@@ -6,21 +6,65 @@
  * Run: npx tsx bench/cluster-api.ts [seconds] [connections]   (5 s per case, 200 connections; loopback only)
  * Both catalogues hold the seeded demo videos plus 5,000 generated ones. Over two nodes one wrk per
  * node takes half the connections, as a load balancer would share them; the figures are summed
- * (requests) and the worse of the two (p99).
+ * (requests) and the worse of the two (p99). Searches are kept until the catalogue changes, so one
+ * case asks every prefix of the catalogue's title words in turn, more different searches than a
+ * node keeps, so that each is read afresh (see `rotation`).
  */
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { CATALOGUE } from '../server/seed'
 import { cluster, oneProcess, type Backend } from './nodes'
 
 const SECONDS = Math.max(1, Number(process.argv[2] ?? 5) || 5)
 const CONNECTIONS = Math.max(2, Number(process.argv[3] ?? 200) || 200)
-const CASES: [string, string][] = [
-  ['newest page', '/videos/newest/paged'],
-  ['search "cat"', '/search?q=cat'],
-  ['search "video expl"', '/search?q=video%20expl'],
+const THREADS = 4
+
+/** Every prefix of two letters or more of the words in the demo catalogue's titles. */
+const PREFIXES = [
+  ...new Set(
+    CATALOGUE.flatMap(([title]) => title.toLowerCase().match(/\p{L}{3,}/gu) ?? []).flatMap((word) =>
+      Array.from({ length: word.length - 1 }, (_, at) => word.slice(0, at + 2)),
+    ),
+  ),
+].map((prefix) => `/search?q=${encodeURIComponent(prefix)}`)
+
+interface Case {
+  label: string
+  /** The paths asked, in turn when more than one. */
+  routes: string[]
+}
+
+const CASES: Case[] = [
+  { label: 'newest page', routes: ['/videos/newest/paged'] },
+  { label: 'search "cat"', routes: ['/search?q=cat'] },
+  { label: 'search "video expl"', routes: ['/search?q=video%20expl'] },
+  { label: `search, ${PREFIXES.length} prefixes in turn`, routes: PREFIXES },
 ]
+
+/**
+ * A wrk script asking the paths in turn, each thread its own share of the list: no thread asks what
+ * another asked a moment ago, and between two turns of one path the node has been asked for more
+ * other searches than it keeps.
+ */
+function rotation(routes: string[]): string {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-wrk-')), 'rotate.lua')
+  fs.writeFileSync(
+    file,
+    `local paths = {${routes.map((route) => JSON.stringify(route)).join(',')}}
+local threads = 0
+function setup(thread) thread:set("id", threads); threads = threads + 1 end
+function init(args)
+  first = math.floor(id * #paths / ${THREADS})
+  count = math.floor((id + 1) * #paths / ${THREADS}) - first
+  at = 0
+end
+function request() at = at % count + 1; return wrk.format(nil, paths[first + at]) end
+`,
+  )
+  return file
+}
 
 interface Figures {
   perSecond: number
@@ -31,9 +75,10 @@ interface Figures {
 const UNITS: Record<string, number> = { us: 0.001, ms: 1, s: 1000, m: 60_000 }
 
 /** One wrk run: requests per second, p99 in ms, replies that were not 2xx/3xx or did not come. */
-function wrk(url: string, connections: number): Promise<Figures> {
-  const threads = Math.min(4, connections)
-  const child = spawn('wrk', ['-t', String(threads), '-c', String(connections), '-d', `${SECONDS}s`, '--latency', url])
+function wrk(url: string, connections: number, script?: string): Promise<Figures> {
+  const threads = Math.min(THREADS, connections)
+  const rotate = script ? ['-s', script] : []
+  const child = spawn('wrk', ['-t', String(threads), '-c', String(connections), '-d', `${SECONDS}s`, '--latency', ...rotate, url])
   let out = ''
   child.stdout.on('data', (chunk) => (out += chunk))
   return new Promise((resolve, reject) => {
@@ -51,9 +96,12 @@ function wrk(url: string, connections: number): Promise<Figures> {
 }
 
 /** The connections shared between the bases, one wrk each, at the same time. */
-async function load(bases: string[], route: string): Promise<Figures> {
+async function load(bases: string[], routes: string[]): Promise<Figures> {
   const share = Math.floor(CONNECTIONS / bases.length)
-  const runs = await Promise.all(bases.map((base) => wrk(base + route, share)))
+  const script = routes.length > 1 ? rotation(routes) : undefined
+  const runs = await Promise.all(bases.map((base) => wrk(base + routes[0], share, script))).finally(() => {
+    if (script) fs.rmSync(path.dirname(script), { recursive: true, force: true })
+  })
   return {
     perSecond: runs.reduce((sum, run) => sum + run.perSecond, 0),
     p99: Math.max(...runs.map((run) => run.p99)),
@@ -104,15 +152,15 @@ function line(name: string, label: string, figures: Figures, floor?: Figures): s
 async function run(name: string, backend: Backend): Promise<void> {
   const bases = backend.nodes.map((node) => node.api)
   const replies: Record<string, unknown> = {}
-  for (const [, route] of CASES) replies[route] = await (await fetch(bases[0] + route)).json()
+  for (const route of CASES.flatMap((one) => one.routes)) replies[route] = await (await fetch(bases[0] + route)).json()
   const floor = await floors(bases.length, replies)
   try {
-    for (const [label, route] of CASES) {
+    for (const { label, routes } of CASES) {
       // A short warm-up of both, then the measured runs one after the other.
       for (const base of [...bases, ...floor.bases])
-        await Promise.all(Array.from({ length: 20 }, () => fetch(base + route).then((reply) => reply.arrayBuffer())))
-      const floorFigures = await load(floor.bases, route)
-      const figures = await load(bases, route)
+        await Promise.all(Array.from({ length: 20 }, () => fetch(base + routes[0]).then((reply) => reply.arrayBuffer())))
+      const floorFigures = await load(floor.bases, routes)
+      const figures = await load(bases, routes)
       console.log(line(name, `${label} floor`, floorFigures))
       console.log(line(name, label, figures, floorFigures))
     }

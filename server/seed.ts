@@ -27,7 +27,7 @@ const PRODUCTS = [
 ]
 
 /** Titles of the demo catalogue: [title, description, channel]. */
-const CATALOGUE: [string, string, string][] = [
+export const CATALOGUE: [string, string, string][] = [
   ['Catwalk highlights of the season', 'The best looks from the autumn shows.\nWith product links.', 'alice'],
   ['Cooking pasta like a pro', 'Fresh pasta in ten minutes, step by step.', 'alice'],
   ['Morning yoga for beginners', 'A gentle start into the day.', 'alice'],

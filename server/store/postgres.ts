@@ -208,7 +208,7 @@ export class PostgresStore extends SqlStore {
     return rows.map(({ title }) => ({ title, marked: markTitle(title, words) }))
   }
 
-  async completions(prefix: string, limit: number): Promise<string[]> {
+  protected async completionsOf(prefix: string, limit: number): Promise<string[]> {
     // The trigram index finds the titles holding the prefix; only their words are counted.
     const pattern = '%' + plain(prefix).replace(/[\\%_]/g, (char) => '\\' + char) + '%'
     const { rows } = await sql<{ word: string }>`

@@ -10,36 +10,42 @@ import {
   type UnknownRow,
 } from 'kysely'
 
+/** The kinds of answers kept, each with its own bound, so one kind asked in many forms never pushes out another. */
+export type Shelf = 'newest' | 'moment times' | 'search' | 'suggestions'
+
 /**
- * The answers of the hottest catalogue reads (the newest page, moment times of cards), kept until
- * the catalogue changes: after each write of this node to videos or moments (`CatalogueWrites`), at
- * the end of each transaction, and over PostgreSQL when another node's write is committed (a
- * notification). Callers treat what it hands out as read-only: the same rows go to every caller.
+ * The answers of the hottest catalogue reads (the newest page, moment times of cards, searches and
+ * suggestions), kept until the catalogue changes: after each write of this node to videos or
+ * moments (`CatalogueWrites`), at the end of each transaction, and over PostgreSQL when another
+ * node's write is committed (a notification). Callers treat what it hands out as read-only: the same
+ * rows go to every caller. A read under way is shared by the callers asking the same meanwhile.
  */
 export class ReadCache {
-  private readonly entries = new Map<string, unknown>()
-  private version = 0
+  private readonly shelves = new Map<Shelf, Map<string, Promise<unknown>>>()
   /** Off while this node may miss a change (PostgreSQL: no listening connection). */
   on = true
 
   constructor(private readonly size = 256) {}
 
   changed(): void {
-    this.version++
-    this.entries.clear()
+    for (const entries of this.shelves.values()) entries.clear()
   }
 
-  /** The kept answer for the key, or the read's, kept when nothing changed while it ran. */
-  async read<T>(key: string, read: () => Promise<T>): Promise<T> {
+  /** The kept answer for the key, or the read's; a read that fails, or that a change overtook, is not kept. */
+  read<T>(shelf: Shelf, key: string, read: () => Promise<T>): Promise<T> {
     if (!this.on) return read()
-    if (this.entries.has(key)) return this.entries.get(key) as T
-    const version = this.version
-    const value = await read()
-    if (this.on && version === this.version) {
-      if (this.entries.size >= this.size) this.entries.clear()
-      this.entries.set(key, value)
-    }
-    return value
+    let entries = this.shelves.get(shelf)
+    if (!entries) this.shelves.set(shelf, (entries = new Map()))
+    const kept = entries.get(key)
+    if (kept) return kept as Promise<T>
+    if (entries.size >= this.size) entries.clear()
+    const reading = read()
+    entries.set(key, reading)
+    // A change clears the shelf, so what is still there is what nothing overtook; a failure goes.
+    reading.catch(() => {
+      if (entries.get(key) === reading) entries.delete(key)
+    })
+    return reading
   }
 }
 

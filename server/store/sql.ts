@@ -1,6 +1,6 @@
 import type { ExpressionBuilder, Kysely, Updateable } from 'kysely'
 import type { VideoSource } from '../../shared/records'
-import type { ReadCache } from './readCache'
+import type { ReadCache, Shelf } from './readCache'
 import type { Tables } from './tables'
 import {
   DuplicateError,
@@ -108,8 +108,8 @@ export abstract class SqlStore implements Store {
     protected readonly cache: ReadCache,
   ) {}
 
-  private cached<T>(key: string, read: () => Promise<T>): Promise<T> {
-    return this.inside ? read() : this.cache.read(key, read)
+  private cached<T>(shelf: Shelf, key: string, read: () => Promise<T>): Promise<T> {
+    return this.inside ? read() : this.cache.read(shelf, key, read)
   }
 
   /** This store's view of a transaction running on `qb`. */
@@ -128,7 +128,8 @@ export abstract class SqlStore implements Store {
   ): Promise<VideoRow[]>
   /** Titles of published matches with the matched words marked: ranked, or the latest heading matches. */
   protected abstract suggestedTitles(words: string[], ranked: boolean): Promise<{ title: string; marked: string }[]>
-  abstract completions(prefix: string, limit: number): Promise<string[]>
+  /** Words of published titles starting with the prefix, most used first. */
+  protected abstract completionsOf(prefix: string, limit: number): Promise<string[]>
 
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
     if (this.inside) return work(this)
@@ -355,7 +356,7 @@ export abstract class SqlStore implements Store {
     return this.liveSessions().where('l.id', '=', id).executeTakeFirst()
   }
   newest(after: { created: string; id: number } | undefined, limit: number): Promise<VideoRow[]> {
-    return this.cached(`newest ${after?.created} ${after?.id} ${limit}`, () => {
+    return this.cached('newest', `${after?.created} ${after?.id} ${limit}`, () => {
       let query = this.videos().where('v.published', '=', 1)
       if (after) query = query.where((eb) => eb(eb.refTuple('v.created', 'v.id'), '<', eb.tuple(after.created, after.id)))
       return query.orderBy('v.created', 'desc').orderBy('v.id', 'desc').limit(limit).execute()
@@ -389,7 +390,11 @@ export abstract class SqlStore implements Store {
       .limit(50)
       .execute()
   }
-  async search(words: string[], channel: string | null): Promise<VideoRow[]> {
+  search(words: string[], channel: string | null): Promise<VideoRow[]> {
+    // The words come lower case and split from the route: the same search is asked the same way.
+    return this.cached('search', JSON.stringify([channel, words]), () => this.matches(words, channel))
+  }
+  private async matches(words: string[], channel: string | null): Promise<VideoRow[]> {
     if (words.length === 0) return this.newestOf(channel, SEARCH_HITS)
     if (!(await this.hasMoreMatches(words, RANKED_MATCHES))) return this.rankedMatches(words, channel, SEARCH_HITS)
     // Too many to rank: the videos whose title or channel name holds the words first, then the others.
@@ -398,10 +403,15 @@ export abstract class SqlStore implements Store {
     const ids = heading.map((row) => row.id)
     return [...heading, ...(await this.latestMatches(words, channel, 'anywhere', SEARCH_HITS - heading.length, ids))]
   }
-  async suggestTitles(words: string[]): Promise<{ title: string; marked: string }[]> {
-    if (words.length === 0) return []
+  suggestTitles(words: string[]): Promise<{ title: string; marked: string }[]> {
+    if (words.length === 0) return Promise.resolve([])
     // Asked at each key press: bounded as a search is.
-    return this.suggestedTitles(words, !(await this.hasMoreMatches(words, RANKED_MATCHES)))
+    return this.cached('suggestions', `titles ${words.join(' ')}`, async () =>
+      this.suggestedTitles(words, !(await this.hasMoreMatches(words, RANKED_MATCHES))),
+    )
+  }
+  completions(prefix: string, limit: number): Promise<string[]> {
+    return this.cached('suggestions', `words ${limit} ${prefix}`, () => this.completionsOf(prefix, limit))
   }
   /** The newest published videos, of one channel or all: a search without words. */
   protected newestOf(channel: string | null, limit: number): Promise<VideoRow[]> {
@@ -410,7 +420,7 @@ export abstract class SqlStore implements Store {
     return query.orderBy('v.created', 'desc').orderBy('v.id', 'desc').limit(limit).execute()
   }
   momentTimes(videoIds: number[]): Promise<Map<number, number[]>> {
-    return this.cached(`moment times ${videoIds.join(' ')}`, () => this.readMomentTimes(videoIds))
+    return this.cached('moment times', videoIds.join(' '), () => this.readMomentTimes(videoIds))
   }
   private async readMomentTimes(videoIds: number[]): Promise<Map<number, number[]>> {
     const times = new Map<number, number[]>()

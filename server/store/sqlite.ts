@@ -107,7 +107,7 @@ export class SqliteStore extends SqlStore {
     return (ranked ? query.orderBy(sql`rank`) : query.orderBy('f.rowid', 'desc')).limit(SUGGESTED_TITLES).execute()
   }
 
-  async completions(prefix: string, limit: number): Promise<string[]> {
+  protected async completionsOf(prefix: string, limit: number): Promise<string[]> {
     const rows = await this.search_
       .selectFrom('published_terms')
       .select('term')

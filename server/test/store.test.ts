@@ -188,6 +188,36 @@ describe(`the ${overPostgres ? 'PostgreSQL' : 'SQLite'} store`, () => {
       expect((await store.search(['zeb'], 'zebedee')).map((row) => row.title)).toEqual(newestFirst(inserted.filter((_, n) => n % 40 === 20)))
     })
 
+    it('shows every change of the catalogue in the next search and suggestions, and none of a transaction that failed', async () => {
+      const ann = (await store.userByName('ann'))!.id
+      const found = async (words: string[]) => (await store.search(words, null)).map((row) => row.title).sort()
+      const suggested = async (words: string[]) => (await store.suggestTitles(words)).map((hit) => hit.title).sort()
+      const asked = async () => [await found(['catw']), await found(['zebra']), await suggested(['zeb']), await store.completions('zeb', 5)]
+      expect(await asked()).toEqual([['Café crème at the catwalk', 'Catwalk of the cats'], [], [], []])
+      const zebra = await store.insertVideo({ userId: ann, title: 'Zebra crossing', description: '' })
+      expect(await asked()).toEqual([['Café crème at the catwalk', 'Catwalk of the cats'], [], [], []])
+      const steps: [string, () => Promise<unknown>, string[][]][] = [
+        ['published', () => store.setPublished(zebra, true), [['Zebra crossing'], ['Zebra crossing'], ['zebra']]],
+        [
+          'renamed',
+          () => store.updateVideo(zebra, { title: 'Zebras at the catwalk', description: '', preview: null, thumbnails: [] }),
+          [['Zebras at the catwalk'], ['Zebras at the catwalk'], ['zebras']],
+        ],
+        ['deleted', () => store.deleteVideo(zebra), [[], [], []]],
+      ]
+      for (const [, change, [zebras, titles, words]] of steps) {
+        await change()
+        const catwalk = ['Café crème at the catwalk', 'Catwalk of the cats', ...zebras.filter((title) => title.includes('catwalk'))].sort()
+        expect(await asked()).toEqual([catwalk, zebras, titles, words])
+      }
+      const failing = store.transaction(async (tx) => {
+        await tx.insertVideo({ userId: ann, title: 'Zebra never kept', description: '', published: true })
+        throw new Error('stop')
+      })
+      await expect(failing).rejects.toThrow('stop')
+      expect(await asked()).toEqual([['Café crème at the catwalk', 'Catwalk of the cats'], [], [], []])
+    })
+
     it('completes a word from published titles only, most used first', async () => {
       expect(await store.completions('cat', 5)).toEqual(['catwalk', 'cats'])
       expect(await store.completions('zz', 5)).toEqual([])
@@ -260,6 +290,30 @@ describe.runIf(overPostgres)('two nodes over one PostgreSQL', () => {
       await expect.poll(titles, { timeout: 2000 }).toEqual(['Listening again'])
     } finally {
       await admin.end()
+      await one.close()
+      await other.close()
+      await database.drop()
+    }
+  })
+
+  it('show a change one of them makes in the next searches and suggestions of the other', async () => {
+    const database = (await freshDatabase())!
+    const [one, other] = await Promise.all([PostgresStore.open(database.url), PostgresStore.open(database.url)])
+    try {
+      const ann = await one.insertUser(user('ann'))
+      const video = await one.insertVideo({ userId: ann, title: 'Zebra crossing' })
+      const asked = async () => [
+        (await other.search(['zeb'], null)).map((row) => row.title),
+        (await other.suggestTitles(['zeb'])).map((hit) => hit.title),
+      ]
+      expect(await asked()).toEqual([[], []])
+      await one.setPublished(video, true)
+      await expect.poll(asked, { timeout: 2000 }).toEqual([['Zebra crossing'], ['Zebra crossing']])
+      await one.updateVideo(video, { title: 'Zebras', description: '', preview: null, thumbnails: [] })
+      await expect.poll(asked, { timeout: 2000 }).toEqual([['Zebras'], ['Zebras']])
+      await one.deleteVideo(video)
+      await expect.poll(asked, { timeout: 2000 }).toEqual([[], []])
+    } finally {
       await one.close()
       await other.close()
       await database.drop()
