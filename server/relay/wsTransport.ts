@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events'
 import type http from 'node:http'
 import type { Duplex } from 'node:stream'
 import type sockjs from 'sockjs'
-import { WebSocketServer, type WebSocket } from 'ws'
+import { WebSocket, WebSocketServer, type RawData } from 'ws'
 
 /** The address of SockJS's WebSocket transport under the prefix: /<prefix>/<server>/<session>/websocket. */
 export function isSockjsWebSocket(url: string | undefined, prefix: string): boolean {
@@ -44,6 +44,25 @@ function messageFrame(text: string): Buffer {
   return lastFrame!
 }
 
+/** A transport socket that knows its connection, so that one set of listeners serves every socket. */
+class TransportSocket extends WebSocket {
+  connection: WsSockjsConnection | undefined
+}
+
+// Shared by every connection: a listener per connection would keep a closure for each.
+function received(this: WebSocket, data: RawData, binary: boolean): void {
+  ;(this as TransportSocket).connection?.received(binary ? '' : String(data))
+}
+function ended(this: WebSocket): void {
+  ;(this as TransportSocket).connection?.ended()
+}
+function broken(this: WebSocket): void {
+  this.terminate()
+}
+function destroyOnError(this: Duplex): void {
+  this.destroy()
+}
+
 /**
  * One connection of SockJS's WebSocket transport served on `ws`, with what the relay uses of a sockjs
  * connection: `data` and `close` events, `write`, `close`. The frames are SockJS's: "o" on open, "h"
@@ -52,13 +71,14 @@ function messageFrame(text: string): Buffer {
 export class WsSockjsConnection extends EventEmitter {
   private closed = false
 
-  constructor(private readonly socket: WebSocket) {
+  constructor(private readonly socket: TransportSocket) {
     super()
+    socket.connection = this
     socket.send('o')
     startBeating(socket)
-    socket.on('message', (data, binary) => this.received(binary ? '' : String(data)))
-    socket.on('close', () => this.ended())
-    socket.on('error', () => socket.terminate())
+    socket.on('message', received)
+    socket.on('close', ended)
+    socket.on('error', broken)
   }
 
   write(text: string): boolean {
@@ -86,7 +106,8 @@ export class WsSockjsConnection extends EventEmitter {
     this.ended()
   }
 
-  private received(payload: string): void {
+  /** A message from the client: a JSON array of texts, or one text. */
+  received(payload: string): void {
     if (this.closed || payload.length === 0) return
     let message: unknown
     try {
@@ -99,7 +120,7 @@ export class WsSockjsConnection extends EventEmitter {
     else this.emit('data', message)
   }
 
-  private ended(): void {
+  ended(): void {
     if (this.closed) return
     this.closed = true
     stopBeating(this.socket)
@@ -118,7 +139,20 @@ export function serveWebSocketTransport(
   maxPayload: number,
   onConnection: (conn: sockjs.Connection) => void,
 ): void {
-  const sockets = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false, clientTracking: false })
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload,
+    perMessageDeflate: false,
+    clientTracking: false,
+    WebSocket: TransportSocket,
+  })
+  // Once for every connection; the upgrade request is an argument, so nothing keeps it once it is read.
+  const opened = (ws: TransportSocket, request: http.IncomingMessage) => {
+    const tcp = request.socket
+    tcp.setNoDelay(true)
+    tcp.setKeepAlive(true, 5000)
+    onConnection(new WsSockjsConnection(ws) as unknown as sockjs.Connection)
+  }
   const others = server.listeners('upgrade') as ((request: http.IncomingMessage, socket: Duplex, head: Buffer) => void)[]
   server.removeAllListeners('upgrade')
   server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -126,13 +160,8 @@ export function serveWebSocketTransport(
       for (const handler of others) handler.call(server, request, socket, head)
       return
     }
-    socket.on('error', () => socket.destroy())
-    sockets.handleUpgrade(request, socket, head, (ws) => {
-      const conn = new WsSockjsConnection(ws)
-      const tcp = request.socket
-      tcp.setNoDelay(true)
-      tcp.setKeepAlive(true, 5000)
-      onConnection(conn as unknown as sockjs.Connection)
-    })
+    // Stays on the socket as long as it is open: no closure, which would keep this request with it.
+    socket.on('error', destroyOnError)
+    sockets.handleUpgrade(request, socket, head, opened)
   })
 }
