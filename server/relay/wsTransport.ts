@@ -1,4 +1,3 @@
-import { EventEmitter } from 'node:events'
 import type http from 'node:http'
 import type { Duplex } from 'node:stream'
 import type sockjs from 'sockjs'
@@ -63,22 +62,45 @@ function destroyOnError(this: Duplex): void {
   this.destroy()
 }
 
+type Listener = (this: WsSockjsConnection, ...args: unknown[]) => void
+/** One listener or several: a connection has one for `data` and two for `close` (the relay's, the server's). */
+type Listeners = Listener | Listener[] | undefined
+
+function added(listeners: Listeners, listener: Listener): Listeners {
+  if (listeners === undefined) return listener
+  return Array.isArray(listeners) ? [...listeners, listener] : [listeners, listener]
+}
+
+function call(connection: WsSockjsConnection, listeners: Listeners, ...args: unknown[]): void {
+  if (typeof listeners === 'function') listeners.apply(connection, args)
+  else if (listeners) for (const listener of listeners) listener.apply(connection, args)
+}
+
 /**
  * One connection of SockJS's WebSocket transport served on `ws`, with what the relay uses of a sockjs
  * connection: `data` and `close` events, `write`, `close`. The frames are SockJS's: "o" on open, "h"
  * heartbeats, "a[...]" messages, "c[code,reason]" on close; the client sends JSON arrays of texts.
  */
-export class WsSockjsConnection extends EventEmitter {
+export class WsSockjsConnection {
   private closed = false
+  // Two fields rather than an EventEmitter, whose table of events costs more than the rest of this record.
+  private dataListeners: Listeners = undefined
+  private closeListeners: Listeners = undefined
 
   constructor(private readonly socket: TransportSocket) {
-    super()
     socket.connection = this
     socket.send('o')
     startBeating(socket)
     socket.on('message', received)
     socket.on('close', ended)
     socket.on('error', broken)
+  }
+
+  /** `data` hands over each text the client sent; `close` tells the end, once. */
+  on(event: 'data' | 'close', listener: Listener): this {
+    if (event === 'data') this.dataListeners = added(this.dataListeners, listener)
+    else this.closeListeners = added(this.closeListeners, listener)
+    return this
   }
 
   write(text: string): boolean {
@@ -116,15 +138,15 @@ export class WsSockjsConnection extends EventEmitter {
       this.close(3000, 'Broken framing.')
       return
     }
-    if (payload[0] === '[' && Array.isArray(message)) for (const item of message) this.emit('data', item)
-    else this.emit('data', message)
+    if (payload[0] === '[' && Array.isArray(message)) for (const item of message) call(this, this.dataListeners, item)
+    else call(this, this.dataListeners, message)
   }
 
   ended(): void {
     if (this.closed) return
     this.closed = true
     stopBeating(this.socket)
-    this.emit('close')
+    call(this, this.closeListeners)
   }
 }
 
