@@ -8,7 +8,7 @@ import pg from 'pg'
 import SockJS from 'sockjs-client'
 import { startThrowawayPostgres } from '../server/tools/throwawayPostgres'
 import { startThrowawayRedis } from '../server/tools/throwawayRedis'
-import { buildServer } from '../server/tools/buildServer'
+import { buildServer, SERVER_NODE_FLAGS } from '../server/tools/buildServer'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -28,7 +28,7 @@ let built: Promise<string> | undefined
 
 export async function startNode(env: Record<string, string>, stops: (() => void)[]): Promise<Node> {
   const script = await (built ??= buildServer())
-  const child = spawn(process.execPath, [script], {
+  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, script], {
     cwd: root,
     // One device sends reports back to back here: the relay's frame rate per connection is not what is measured.
     env: { ...process.env, TAVELO_API_PORT: '0', TAVELO_SYNC_PORT: '0', TAVELO_UPLOAD_PORT: '0', TAVELO_SYNC_FRAMES_PER_SECOND: '1000000', ...env },

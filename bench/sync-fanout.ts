@@ -8,7 +8,10 @@
  * speaking SockJS's WebSocket framing, as the browser client does), stamped on arrival with the
  * system's monotonic clock, which all processes share.
  * Prints the latency from the host's send to each spectator's receipt (median, p99, max) and the
- * resident memory of each node, idle and with its connections, and what one connection adds.
+ * resident memory of each node, idle and with its connections, and what one connection adds: over all of
+ * them, and over the second half to join (without what a node spends once on taking connections).
+ * Both sides' processes run with the relay nodes' Node settings (SERVER_NODE_FLAGS); --floor-defaults
+ * runs the floor with Node's own.
  * A process holds at most its open-file limit of sockets (20,000 here): the spectators of a node are
  * spread over as many client processes as that takes, and 100,000 spectators need at least 8 nodes.
  */
@@ -17,6 +20,7 @@ import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { WebSocket } from 'ws'
+import { SERVER_NODE_FLAGS } from '../server/tools/buildServer'
 import { startThrowawayRedis } from '../server/tools/throwawayRedis'
 import { cluster, login, percentile, residentMb } from './nodes'
 
@@ -25,6 +29,8 @@ const nodesAt = argv.indexOf('--nodes')
 const NODES = nodesAt >= 0 ? Math.max(1, Number(argv[nodesAt + 1]) || 4) : 4
 const N = Math.max(1, Number(argv.find((arg, at) => /^\d+$/.test(arg) && argv[at - 1] !== '--nodes') ?? 1000) || 1000)
 const ROUNDS = 20
+// --floor-defaults: the floor with Node's own settings rather than the relay nodes'.
+const FLOOR_FLAGS = argv.includes('--floor-defaults') ? [] : SERVER_NODE_FLAGS
 const VIDEO = '1'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 // Sockets one client process holds, well within its open-file limit.
@@ -122,7 +128,8 @@ async function floorSide(): Promise<Side> {
   try {
     const urls: string[] = []
     for (let n = 0; n < NODES; n++) {
-      const child = spawn(process.execPath, [path.join(root, 'bench/fanout-floor.ts')], {
+      // With the relay nodes' runtime settings, so that both sides' memory is counted alike.
+      const child = spawn(process.execPath, [...FLOOR_FLAGS, path.join(root, 'bench/fanout-floor.ts')], {
         env: { ...process.env, FLOOR_REDIS_URL: redis.url },
         stdio: ['ignore', 'pipe', 'inherit'],
       })
@@ -159,6 +166,8 @@ async function floorSide(): Promise<Side> {
 interface Figures {
   latencies: number[]
   idleMb: number[]
+  /** With half of the spectators. */
+  halfMb: number[]
   connectedMb: number[]
   afterMb: number[]
 }
@@ -179,13 +188,19 @@ async function measure(side: Side): Promise<Figures> {
     }),
   )
   try {
-    const joined = (worker: ChildProcess) =>
+    const reported = (worker: ChildProcess) =>
       new Promise((resolve, reject) => {
         worker.once('message', resolve)
         worker.once('exit', () => reject(new Error('a client process ended')))
       })
-    await within(Promise.all(workers.map(joined)), 300_000, 'spectators joining')
+    // Half of the spectators first, then the rest: what the second half adds is what one more spectator
+    // costs, without what a node spends once on taking connections at all.
+    await within(Promise.all(workers.map(reported)), 300_000, 'spectators joining')
     // The relay answers each spectator's start to the host; let those settle.
+    await sleep(Math.max(1000, N / 40))
+    const halfMb = side.pids.map(residentMb)
+    for (const worker of workers) worker.send('rest')
+    await within(Promise.all(workers.map(reported)), 300_000, 'spectators joining')
     await sleep(Math.max(1000, N / 20))
     const connectedMb = side.pids.map(residentMb)
     const latencies: number[] = []
@@ -211,7 +226,7 @@ async function measure(side: Side): Promise<Figures> {
       await within(done, 30_000, `round ${stamp}`)
       await sleep(50)
     }
-    return { latencies: latencies.sort((x, y) => x - y), idleMb, connectedMb, afterMb: side.pids.map(residentMb) }
+    return { latencies: latencies.sort((x, y) => x - y), idleMb, halfMb, connectedMb, afterMb: side.pids.map(residentMb) }
   } finally {
     for (const worker of workers) worker.kill()
   }
@@ -222,6 +237,7 @@ function report(name: string, figures: Figures): { p99: number } {
   const mb = (list: number[]) => list.map((value) => value.toFixed(1)).join(' / ')
   const perNode = N / figures.idleMb.length
   const kb = figures.connectedMb.map((connected, at) => ((connected - figures.idleMb[at]!) * 1024) / perNode)
+  const secondHalfKb = figures.connectedMb.map((connected, at) => ((connected - figures.halfMb[at]!) * 1024) / (perNode / 2))
   const p99 = percentile(latencies, 0.99)
   console.log(
     `${name.padEnd(24)} median ${percentile(latencies, 0.5).toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${latencies[latencies.length - 1]!.toFixed(2)} ms` +
@@ -229,7 +245,7 @@ function report(name: string, figures: Figures): { p99: number } {
   )
   console.log(
     `${''.padEnd(24)} RSS per node: idle ${mb(figures.idleMb)} MB, connected ${mb(figures.connectedMb)} MB, after the rounds ${mb(figures.afterMb)} MB;` +
-      ` per connection ${kb.map((value) => value.toFixed(1)).join(' / ')} KB`,
+      ` per connection ${kb.map((value) => value.toFixed(1)).join(' / ')} KB, of the second half ${secondHalfKb.map((value) => value.toFixed(1)).join(' / ')} KB`,
   )
   return { p99 }
 }
@@ -265,16 +281,22 @@ async function spectators(load: string): Promise<void> {
     }
   }
   const clients: Client[] = []
-  for (let batch = 0; batch < count; batch += 200) {
-    const opened = await Promise.all(Array.from({ length: Math.min(200, count - batch) }, () => open(url, framing, arrived)))
-    for (const client of opened) {
-      clients.push(client)
-      if (framing === 'sockjs') {
-        client.send('identify', { token: 'anonymous' })
-        client.send('start', { master: false, video, token: 'anonymous' })
+  const join = async (upTo: number) => {
+    for (let batch = clients.length; batch < upTo; batch += 200) {
+      const opened = await Promise.all(Array.from({ length: Math.min(200, upTo - batch) }, () => open(url, framing, arrived)))
+      for (const client of opened) {
+        clients.push(client)
+        if (framing === 'sockjs') {
+          client.send('identify', { token: 'anonymous' })
+          client.send('start', { master: false, video, token: 'anonymous' })
+        }
       }
     }
   }
+  await join(Math.floor(count / 2))
+  process.send!('half')
+  await new Promise((resolve) => process.once('message', resolve))
+  await join(count)
   process.on('message', (next: number) => {
     stamp = next
     times = []

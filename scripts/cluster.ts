@@ -12,7 +12,7 @@ import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
-import { buildServer } from '../server/tools/buildServer'
+import { buildServer, SERVER_NODE_FLAGS } from '../server/tools/buildServer'
 import { freePort } from '../server/tools/freePort'
 import { haproxyConfig } from '../server/tools/haproxyConfig'
 import { startThrowawayPostgres } from '../server/tools/throwawayPostgres'
@@ -201,7 +201,7 @@ async function main(): Promise<void> {
     await run(
       `api${n}`,
       process.execPath,
-      ['--enable-source-maps', server],
+      ['--enable-source-maps', ...SERVER_NODE_FLAGS, server],
       {
         ...shared,
         TAVELO_PARTS: 'api,upload',
@@ -220,7 +220,7 @@ async function main(): Promise<void> {
       await run(
         `relay${n}`,
         process.execPath,
-        ['--enable-source-maps', server],
+        ['--enable-source-maps', ...SERVER_NODE_FLAGS, server],
         {
           ...shared,
           TAVELO_PARTS: 'sync',

@@ -1,4 +1,9 @@
 import http from 'node:http'
+import type { Socket } from 'node:net'
+
+function destroyOnError(this: Socket) {
+  this.destroy()
+}
 
 export interface Listening {
   port: number
@@ -25,15 +30,19 @@ function listen(server: http.Server, port: number, host: string): Promise<number
 export async function listenLocal(makeServer: () => http.Server, port: number, host: string): Promise<Listening> {
   const servers: http.Server[] = []
   // Upgraded sockets leave the server's own bookkeeping, so close() ends them from here.
-  const sockets = new Set<import('node:net').Socket>()
+  const sockets = new Set<Socket>()
+  // One listener of each for all sockets: a closure per socket would stay with it as long as it is open.
+  function untrack(this: Socket) {
+    sockets.delete(this)
+  }
   const tracked = () => {
     const server = makeServer()
     server.on('connection', (socket) => {
       sockets.add(socket)
-      socket.once('close', () => sockets.delete(socket))
+      socket.on('close', untrack)
       // A peer that resets or breaks its connection ends that connection only. Node's own listener
       // leaves a socket once it is upgraded, and an unheard socket error would end the process.
-      socket.on('error', () => socket.destroy())
+      socket.on('error', destroyOnError)
     })
     return server
   }

@@ -33,11 +33,11 @@ interface Device {
   id: string
   outlet: Outlet
   /** `u:<user id>` when signed in; an anonymous device shares a group with nobody. */
-  group?: string
-  userId?: number
-  username?: string
-  tokenHash?: string
-  video?: string
+  group: string | undefined
+  userId: number | undefined
+  username: string | undefined
+  tokenHash: string | undefined
+  video: string | undefined
   since: number
   /** Frames are handled one after the other, also while an `identify` waits for the store. */
   queue: Promise<void>
@@ -57,6 +57,12 @@ export interface Snapshot {
   live: string[]
 }
 
+/**
+ * A device's id as one flat string: randomUUID's is a tree of short pieces several times its size, and
+ * a device keeps its id as long as it is connected.
+ */
+const flatId = () => Buffer.from(randomUUID(), 'latin1').toString('latin1')
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /**
@@ -74,6 +80,9 @@ export class SyncRelay implements Relay {
   private counter = 0
   private closing = false
   private readonly fault = faultLog(log)
+  // One of each for all devices, rather than a closure per device.
+  private readonly failedFrame = (error: unknown) => this.failed(error)
+  private readonly slowReader = () => this.fault('slow reader', 'closed')
 
   constructor(
     private readonly store: Store,
@@ -93,21 +102,26 @@ export class SyncRelay implements Relay {
   }
 
   attach(conn: sockjs.Connection): void {
+    // Every field from the start, so that the record keeps one shape and no separate property store.
     const device: Device = {
-      id: randomUUID(),
-      outlet: new Outlet(conn, this.options, () => this.fault('slow reader', 'closed')),
+      id: flatId(),
+      outlet: new Outlet(conn, this.options, this.slowReader),
+      group: undefined,
+      userId: undefined,
+      username: undefined,
+      tokenHash: undefined,
+      video: undefined,
       since: 0,
       queue: Promise.resolve(),
     }
     this.devices.set(device.id, device)
-    const failed = (error: unknown) => this.failed(error)
     // sockjs hands over each JSON-decoded item of a frame, which need not be a string.
     conn.on('data', (text: unknown) => {
       if (!device.outlet.admit()) return this.fault('frames over the rate', 'dropped')
-      device.queue = device.queue.then(() => this.receive(device, text)).catch(failed)
+      device.queue = device.queue.then(() => this.receive(device, text)).catch(this.failedFrame)
     })
     conn.on('close', () => {
-      device.queue = device.queue.then(() => this.drop(device)).catch(failed)
+      device.queue = device.queue.then(() => this.drop(device)).catch(this.failedFrame)
     })
   }
 
@@ -368,7 +382,7 @@ export class SyncRelay implements Relay {
   private revoked(tokenHash: string): void {
     for (const device of this.devices.values()) {
       if (device.tokenHash !== tokenHash) continue
-      device.queue = device.queue.then(() => this.becomeAnonymous(device)).catch((error: unknown) => this.failed(error))
+      device.queue = device.queue.then(() => this.becomeAnonymous(device)).catch(this.failedFrame)
     }
   }
 

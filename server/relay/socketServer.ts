@@ -79,6 +79,10 @@ export async function startSyncServer(hub: Relay, port: number, host: string, or
   const service = sockjs.createServer(options)
   // In the order they opened.
   const open = new Set<sockjs.Connection>()
+  // One listener for all connections: sockjs and the ws transport call it on the connection.
+  function forget(this: sockjs.Connection) {
+    open.delete(this)
+  }
   let accepting = true
   const accept = (conn: sockjs.Connection | null) => {
     // sockjs reports a connection it could not set up as null.
@@ -88,7 +92,7 @@ export async function startSyncServer(hub: Relay, port: number, host: string, or
       return
     }
     open.add(conn)
-    conn.on('close', () => open.delete(conn))
+    conn.on('close', forget)
     hub.attach(conn)
   }
   service.on('connection', accept)

@@ -1,8 +1,7 @@
-import { EventEmitter } from 'node:events'
 import type http from 'node:http'
 import type { Duplex } from 'node:stream'
 import type sockjs from 'sockjs'
-import { WebSocketServer, type WebSocket } from 'ws'
+import { WebSocket, WebSocketServer, type RawData } from 'ws'
 
 /** The address of SockJS's WebSocket transport under the prefix: /<prefix>/<server>/<session>/websocket. */
 export function isSockjsWebSocket(url: string | undefined, prefix: string): boolean {
@@ -44,21 +43,64 @@ function messageFrame(text: string): Buffer {
   return lastFrame!
 }
 
+/** A transport socket that knows its connection, so that one set of listeners serves every socket. */
+class TransportSocket extends WebSocket {
+  connection: WsSockjsConnection | undefined
+}
+
+// Shared by every connection: a listener per connection would keep a closure for each.
+function received(this: WebSocket, data: RawData, binary: boolean): void {
+  ;(this as TransportSocket).connection?.received(binary ? '' : String(data))
+}
+function ended(this: WebSocket): void {
+  ;(this as TransportSocket).connection?.ended()
+}
+function broken(this: WebSocket): void {
+  this.terminate()
+}
+function destroyOnError(this: Duplex): void {
+  this.destroy()
+}
+
+type Listener = (this: WsSockjsConnection, ...args: unknown[]) => void
+/** One listener or several: a connection has one for `data` and two for `close` (the relay's, the server's). */
+type Listeners = Listener | Listener[] | undefined
+
+function added(listeners: Listeners, listener: Listener): Listeners {
+  if (listeners === undefined) return listener
+  return Array.isArray(listeners) ? [...listeners, listener] : [listeners, listener]
+}
+
+function call(connection: WsSockjsConnection, listeners: Listeners, ...args: unknown[]): void {
+  if (typeof listeners === 'function') listeners.apply(connection, args)
+  else if (listeners) for (const listener of listeners) listener.apply(connection, args)
+}
+
 /**
  * One connection of SockJS's WebSocket transport served on `ws`, with what the relay uses of a sockjs
  * connection: `data` and `close` events, `write`, `close`. The frames are SockJS's: "o" on open, "h"
  * heartbeats, "a[...]" messages, "c[code,reason]" on close; the client sends JSON arrays of texts.
  */
-export class WsSockjsConnection extends EventEmitter {
+export class WsSockjsConnection {
   private closed = false
+  // Two fields rather than an EventEmitter, whose table of events costs more than the rest of this record.
+  private dataListeners: Listeners = undefined
+  private closeListeners: Listeners = undefined
 
-  constructor(private readonly socket: WebSocket) {
-    super()
+  constructor(private readonly socket: TransportSocket) {
+    socket.connection = this
     socket.send('o')
     startBeating(socket)
-    socket.on('message', (data, binary) => this.received(binary ? '' : String(data)))
-    socket.on('close', () => this.ended())
-    socket.on('error', () => socket.terminate())
+    socket.on('message', received)
+    socket.on('close', ended)
+    socket.on('error', broken)
+  }
+
+  /** `data` hands over each text the client sent; `close` tells the end, once. */
+  on(event: 'data' | 'close', listener: Listener): this {
+    if (event === 'data') this.dataListeners = added(this.dataListeners, listener)
+    else this.closeListeners = added(this.closeListeners, listener)
+    return this
   }
 
   write(text: string): boolean {
@@ -86,7 +128,8 @@ export class WsSockjsConnection extends EventEmitter {
     this.ended()
   }
 
-  private received(payload: string): void {
+  /** A message from the client: a JSON array of texts, or one text. */
+  received(payload: string): void {
     if (this.closed || payload.length === 0) return
     let message: unknown
     try {
@@ -95,15 +138,15 @@ export class WsSockjsConnection extends EventEmitter {
       this.close(3000, 'Broken framing.')
       return
     }
-    if (payload[0] === '[' && Array.isArray(message)) for (const item of message) this.emit('data', item)
-    else this.emit('data', message)
+    if (payload[0] === '[' && Array.isArray(message)) for (const item of message) call(this, this.dataListeners, item)
+    else call(this, this.dataListeners, message)
   }
 
-  private ended(): void {
+  ended(): void {
     if (this.closed) return
     this.closed = true
     stopBeating(this.socket)
-    this.emit('close')
+    call(this, this.closeListeners)
   }
 }
 
@@ -118,7 +161,20 @@ export function serveWebSocketTransport(
   maxPayload: number,
   onConnection: (conn: sockjs.Connection) => void,
 ): void {
-  const sockets = new WebSocketServer({ noServer: true, maxPayload, perMessageDeflate: false, clientTracking: false })
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload,
+    perMessageDeflate: false,
+    clientTracking: false,
+    WebSocket: TransportSocket,
+  })
+  // Once for every connection; the upgrade request is an argument, so nothing keeps it once it is read.
+  const opened = (ws: TransportSocket, request: http.IncomingMessage) => {
+    const tcp = request.socket
+    tcp.setNoDelay(true)
+    tcp.setKeepAlive(true, 5000)
+    onConnection(new WsSockjsConnection(ws) as unknown as sockjs.Connection)
+  }
   const others = server.listeners('upgrade') as ((request: http.IncomingMessage, socket: Duplex, head: Buffer) => void)[]
   server.removeAllListeners('upgrade')
   server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -126,13 +182,8 @@ export function serveWebSocketTransport(
       for (const handler of others) handler.call(server, request, socket, head)
       return
     }
-    socket.on('error', () => socket.destroy())
-    sockets.handleUpgrade(request, socket, head, (ws) => {
-      const conn = new WsSockjsConnection(ws)
-      const tcp = request.socket
-      tcp.setNoDelay(true)
-      tcp.setKeepAlive(true, 5000)
-      onConnection(conn as unknown as sockjs.Connection)
-    })
+    // Stays on the socket as long as it is open: no closure, which would keep this request with it.
+    socket.on('error', destroyOnError)
+    sockets.handleUpgrade(request, socket, head, opened)
   })
 }

@@ -10,6 +10,14 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 /** Where the built server lands; config.ts finds the server folder from there. */
 export const BUILT_SERVER = path.join(root, 'server/dist/main.mjs')
 
+/**
+ * What the built server runs with. A relay node keeps a long-lived record per socket and little else,
+ * yet V8 lets its young generation grow to 64 MB per half while thousands of devices connect; that
+ * space is never given back and was most of what a node grew by per device. 16 MB halves hold a
+ * fan-out's short-lived garbage as well (see bench/sync-fanout.ts).
+ */
+export const SERVER_NODE_FLAGS = ['--max-semi-space-size=16']
+
 export async function buildServer(): Promise<string> {
   await build({
     entryPoints: [path.join(root, 'server/main.ts')],
