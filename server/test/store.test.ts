@@ -277,10 +277,11 @@ describe.runIf(overPostgres)('two nodes over one PostgreSQL', () => {
       // Kept now: no notification is under way any more.
       await new Promise((resolve) => setTimeout(resolve, 100))
       expect(await titles()).toEqual(['Waiting'])
-      const listening = async () =>
-        Number((await admin.query(`SELECT count(*) AS n FROM pg_stat_activity WHERE query = 'LISTEN catalogue_changed'`)).rows[0].n)
+      // Other test files' servers listen on their own databases of the same PostgreSQL at the same time.
+      const thisDatabase = `query = 'LISTEN catalogue_changed' AND datname = current_database()`
+      const listening = async () => Number((await admin.query(`SELECT count(*) AS n FROM pg_stat_activity WHERE ${thisDatabase}`)).rows[0].n)
       const rename = (title: string) => one.updateVideo(video, { title, description: '', preview: null, thumbnails: [] })
-      await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN catalogue_changed'`)
+      await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE ${thisDatabase}`)
       // Deaf for a second: the nodes read afresh, they do not answer from what they kept.
       await new Promise((resolve) => setTimeout(resolve, 200))
       await rename('Renamed')
