@@ -12,8 +12,13 @@ export const BUILT_SERVER = path.join(root, 'server/dist/main.mjs')
 
 export async function buildServer(): Promise<string> {
   await build({
-    entryPoints: [path.join(root, 'server/main.ts')],
-    outfile: BUILT_SERVER,
+    // The search reader threads' script lies beside the server (store/sqliteReaders.ts looks for it there).
+    entryPoints: [
+      { in: path.join(root, 'server/main.ts'), out: 'main' },
+      { in: path.join(root, 'server/store/sqliteReaderThread.ts'), out: 'sqliteReaderThread' },
+    ],
+    outdir: path.dirname(BUILT_SERVER),
+    outExtension: { '.js': '.mjs' },
     bundle: true,
     platform: 'node',
     target: 'node24',
