@@ -66,7 +66,7 @@ export class SqliteStore extends SqlStore {
 
   override async close(): Promise<void> {
     // The threads first: what they had not answered is answered here before the connection closes.
-    await this.readers?.destroy()
+    if (!this.inside) await this.readerThreads?.close()
     await super.close()
   }
 

@@ -91,6 +91,7 @@ class Connection implements DatabaseConnection {
  * Reads run by the reader threads. Like the main connection's, they wait while a transaction owns
  * the database, so they never answer what that transaction is about to change; a read the threads
  * do not answer is asked on the main connection, which also gives a failing statement its own error.
+ * The store stops the threads (the query builder destroys a driver only once it was used).
  */
 class ReaderDriver implements Driver {
   private readonly connection: DatabaseConnection
@@ -113,10 +114,7 @@ class ReaderDriver implements Driver {
         throw new Error('The store reads whole results')
       },
     }
-    this.close = () => readers.close()
   }
-
-  private readonly close: () => Promise<void>
 
   async init(): Promise<void> {}
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -128,9 +126,7 @@ class ReaderDriver implements Driver {
   async commitTransaction(): Promise<void> {}
   async rollbackTransaction(): Promise<void> {}
   async releaseConnection(): Promise<void> {}
-  async destroy(): Promise<void> {
-    await this.close()
-  }
+  async destroy(): Promise<void> {}
 }
 
 class Adapter extends SqliteAdapter {
@@ -139,10 +135,7 @@ class Adapter extends SqliteAdapter {
   }
 }
 
-/**
- * The SQLite dialect of the query builder over this driver and, with reader threads, a second one
- * whose reads they answer (closing its query builder stops them).
- */
+/** The SQLite dialect of the query builder over this driver and, with reader threads, a second one whose reads they answer. */
 export function sqliteDialects(db: Db, readers?: SqliteReaders): { main: Dialect; readers?: Dialect } {
   const stock = new SqliteDialect({ database: db })
   const main = new SqliteDriver(db)

@@ -482,6 +482,13 @@ describe.runIf(!overPostgres)('the SQLite file with reader threads', () => {
     expect(await reading).toEqual(expected)
   })
 
+  it('stops its threads when it closes, also before any read', async () => {
+    const unused = SqliteStore.open(path.join(dir, 'tavelo.db'), { readers: 2 })
+    expect(unused.readerThreads?.running).toBe(2)
+    await unused.close()
+    expect(unused.readerThreads?.running).toBe(0)
+  })
+
   it('reads a ":memory:" database on its own connection only', async () => {
     const memory = SqliteStore.open(':memory:', { readers: 2 })
     expect(memory.readerThreads).toBeUndefined()
