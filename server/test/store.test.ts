@@ -18,6 +18,14 @@ const user = (username: string, email = `${username}@example.test`): NewUser => 
   email_verified: 0,
 })
 
+/** Videos to search: title, description, published. */
+const SEARCHED: [string, string, boolean][] = [
+  ['Café crème at the catwalk', 'Milk and coffee', true],
+  ['Catwalk of the cats', 'A show', true],
+  ['Catalogue secret', 'Not yet shown', false],
+  ["Rock 'n' roll", 'Guitar " OR cat*', true],
+]
+
 // This file runs once per store: over SQLite in the main run, over PostgreSQL in the run that has one.
 const overPostgres = Boolean(inject('postgresUrl'))
 
@@ -136,13 +144,7 @@ describe(`the ${overPostgres ? 'PostgreSQL' : 'SQLite'} store`, () => {
   describe('search', () => {
     beforeEach(async () => {
       const ann = await store.insertUser(user('ann'))
-      const titles: [string, string, boolean][] = [
-        ['Café crème at the catwalk', 'Milk and coffee', true],
-        ['Catwalk of the cats', 'A show', true],
-        ['Catalogue secret', 'Not yet shown', false],
-        ["Rock 'n' roll", 'Guitar " OR cat*', true],
-      ]
-      for (const [title, description, published] of titles) await store.insertVideo({ userId: ann, title, description, published })
+      for (const [title, description, published] of SEARCHED) await store.insertVideo({ userId: ann, title, description, published })
     })
 
     it.each([
@@ -346,13 +348,7 @@ describe.runIf(!overPostgres)('the SQLite file with reader threads', () => {
     const ann = await plain.insertUser(user('ann'))
     const zed = await plain.insertUser(user('zebedee'))
     await plain.transaction(async (tx) => {
-      const titles: [string, string, boolean][] = [
-        ['Café crème at the catwalk', 'Milk and coffee', true],
-        ['Catwalk of the cats', 'A show', true],
-        ['Catalogue secret', 'Not yet shown', false],
-        ["Rock 'n' roll", 'Guitar " OR cat*', true],
-      ]
-      for (const [title, description, published] of titles) await tx.insertVideo({ userId: ann, title, description, published })
+      for (const [title, description, published] of SEARCHED) await tx.insertVideo({ userId: ann, title, description, published })
       // More matches than are ranked, some in the heading, and moments on some of them.
       for (let n = 0; n < RANKED_MATCHES + 20; n++) {
         const owner = n % 40 === 20 ? zed : ann
