@@ -3,8 +3,10 @@
  * PostgreSQL, each beside its floor (bench/floor-server.ts: Fastify with the same plugins answering
  * the same JSON from memory) in the same run. Requests per second and p99 for the newest page and
  * for search; the load comes from wrk (Debian's `wrk`), which outruns every server here.
- * Run: npx tsx bench/cluster-api.ts [seconds] [connections]   (5 s per case, 200 connections; loopback only)
- * Both catalogues hold the seeded demo videos plus 5,000 generated ones. Over two nodes one wrk per
+ * Run: npx tsx bench/cluster-api.ts [seconds] [connections] [runs]   (5 s per case, 200 connections; loopback only;
+ * `runs` picks the runs whose name holds it, e.g. "SQLite" or "file")
+ * SQLite runs three ways: `:memory:`, and a file in the OS temp folder (removed at the end) without and
+ * with the search reader threads (2, or TAVELO_SEARCH_READERS of the benchmark's environment). All catalogues hold the seeded demo videos plus 5,000 generated ones. Over two nodes one wrk per
  * node takes half the connections, as a load balancer would share them; the figures are summed
  * (requests) and the worse of the two (p99). Searches are kept until the catalogue changes, so one
  * case asks every prefix of the catalogue's title words in turn, more different searches than a
@@ -20,6 +22,9 @@ import { cluster, oneProcess, type Backend } from './nodes'
 const SECONDS = Math.max(1, Number(process.argv[2] ?? 5) || 5)
 const CONNECTIONS = Math.max(2, Number(process.argv[3] ?? 200) || 200)
 const THREADS = 4
+const RUNS = process.argv[4] ?? ''
+/** Reader threads of the SQLite file run that has them. */
+const READERS = process.env.TAVELO_SEARCH_READERS || '2'
 
 /** Every prefix of two letters or more of the words in the demo catalogue's titles. */
 const PREFIXES = [
@@ -149,7 +154,10 @@ function line(name: string, label: string, figures: Figures, floor?: Figures): s
   return `${name} | ${label}: ${figures.perSecond.toFixed(0)} req/s, p99 ${figures.p99.toFixed(1)} ms${failed}${share}`
 }
 
+const load1 = () => os.loadavg()[0]!.toFixed(1)
+
 async function run(name: string, backend: Backend): Promise<void> {
+  console.log(`${name.trim()}: load ${load1()} at the start`)
   const bases = backend.nodes.map((node) => node.api)
   const replies: Record<string, unknown> = {}
   for (const route of CASES.flatMap((one) => one.routes)) replies[route] = await (await fetch(bases[0] + route)).json()
@@ -167,6 +175,7 @@ async function run(name: string, backend: Backend): Promise<void> {
   } finally {
     floor.stop()
     backend.stop()
+    console.log(`${name.trim()}: load ${load1()} at the end`)
   }
 }
 
@@ -174,9 +183,15 @@ async function main(): Promise<void> {
   if (spawnSync('wrk', ['--version']).error) throw new Error('wrk is not installed (apt-get install wrk)')
   console.log(`${CONNECTIONS} connections, ${SECONDS} s per case`)
   const extra = { TAVELO_EXTRA_VIDEOS: '5000' }
-  await run('one process, SQLite    ', await oneProcess({ ...extra, TAVELO_DB: ':memory:' }))
-  // The first node seeds the database; the second starts on it.
-  await run('two nodes, PostgreSQL  ', await cluster(['api', 'api'], extra))
+  const runs: [string, () => Promise<Backend>][] = [
+    ['one process, SQLite :memory:         ', () => oneProcess({ ...extra, TAVELO_DB: ':memory:' })],
+    // The data folder's tavelo.db: a file in the temp folder.
+    ['one process, SQLite file             ', () => oneProcess({ ...extra, TAVELO_SEARCH_READERS: '0' })],
+    [`one process, SQLite file, ${READERS} readers  `, () => oneProcess({ ...extra, TAVELO_SEARCH_READERS: READERS })],
+    // The first node seeds the database; the second starts on it.
+    ['two nodes, PostgreSQL                ', () => cluster(['api', 'api'], extra)],
+  ]
+  for (const [name, start] of runs) if (name.includes(RUNS)) await run(name, await start())
 }
 
 main().then(

@@ -66,7 +66,9 @@ export async function startServer({ logger = log, ...options }: StartOptions = {
   for (const dir of [settings.dataDir, settings.mediaDir, settings.incomingDir, settings.mailDir]) {
     fs.mkdirSync(dir, { recursive: true })
   }
-  const store: Store = settings.databaseUrl ? await PostgresStore.open(settings.databaseUrl) : SqliteStore.open(settings.db)
+  const store: Store = settings.databaseUrl
+    ? await PostgresStore.open(settings.databaseUrl)
+    : SqliteStore.open(settings.db, { readers: settings.searchReaders })
   if (settings.seed && (await store.userCount()) === 0) {
     await seed(store, {
       password: settings.seedPassword,

@@ -58,6 +58,8 @@ export interface ServerOptions {
   uploadQuotaBytes?: number
   /** ffmpeg and ffprobe runs (probing, thumbnails, renditions) at once. */
   mediaJobs?: number
+  /** Threads running the statements of searches and suggestions beside the main one, over an SQLite file; 0 for none. */
+  searchReaders?: number
   seed?: boolean
   /** Password of the seeded demo users. */
   seedPassword?: string
@@ -136,6 +138,7 @@ export const DEFAULTS = {
   uploadResumeMs: 60 * 60 * 1000,
   uploadQuotaBytes: 2 * 1024 * 1024 * 1024,
   mediaJobs: Math.max(1, Math.floor(os.availableParallelism() / 2)),
+  searchReaders: Math.min(2, os.availableParallelism() - 1),
   seed: true,
   seedPassword: 'tavelo-demo',
   extraVideos: 0,
@@ -159,6 +162,13 @@ export const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https:
 /** Origins whose pages may call the API with credentials and open the sockets. */
 export function allowedOrigins(settings: Pick<ServerSettings, 'origins'>): ReadonlySet<string> {
   return new Set([...settings.origins, ...APP_ORIGINS])
+}
+
+/** A count of things to start: a whole number, 0 for none. */
+function count(value: number | undefined, fallback: number, name: string): number {
+  if (value === undefined) return fallback
+  if (!Number.isSafeInteger(value) || value < 0) throw new Error(`${name} must be a whole number (0 or more), not ${value}`)
+  return value
 }
 
 /** A limit that is not a positive number would switch its check off without a word. */
@@ -231,6 +241,7 @@ export function resolveSettings(options: ServerOptions = {}): ServerSettings {
     uploadResumeMs: positive(options.uploadResumeMs, DEFAULTS.uploadResumeMs, 'uploadResumeMs'),
     uploadQuotaBytes: positive(options.uploadQuotaBytes, DEFAULTS.uploadQuotaBytes, 'uploadQuotaBytes'),
     mediaJobs: Math.max(1, Math.floor(positive(options.mediaJobs, DEFAULTS.mediaJobs, 'mediaJobs'))),
+    searchReaders: count(options.searchReaders, DEFAULTS.searchReaders, 'searchReaders'),
     seed: options.seed ?? DEFAULTS.seed,
     seedPassword: options.seedPassword ?? DEFAULTS.seedPassword,
     extraVideos: options.extraVideos ?? DEFAULTS.extraVideos,
@@ -340,6 +351,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
     uploadResumeMs: read.positive('TAVELO_UPLOAD_RESUME_MS', 'uploadResumeMs', 'milliseconds'),
     uploadQuotaBytes: read.positive('TAVELO_UPLOAD_QUOTA_BYTES', 'uploadQuotaBytes', 'bytes'),
     mediaJobs: read.positive('TAVELO_MEDIA_JOBS', 'mediaJobs', 'jobs'),
+    searchReaders: read.count('TAVELO_SEARCH_READERS', 'searchReaders'),
     extraVideos: read.count('TAVELO_EXTRA_VIDEOS', 'extraVideos'),
     seedPassword: read.text('TAVELO_SEED_PASSWORD'),
     trustProxy: read.trustProxy('TAVELO_TRUST_PROXY', 'trustProxy'),

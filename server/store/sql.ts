@@ -108,6 +108,11 @@ export abstract class SqlStore implements Store {
     protected readonly cache: ReadCache,
   ) {}
 
+  /** Where the reads of searches, suggestions and moment times go: this store's own connection unless an engine has readers beside it. */
+  protected get reads(): Db {
+    return this.qb
+  }
+
   private cached<T>(shelf: Shelf, key: string, read: () => Promise<T>): Promise<T> {
     return this.inside ? read() : this.cache.read(shelf, key, read)
   }
@@ -425,7 +430,7 @@ export abstract class SqlStore implements Store {
   private async readMomentTimes(videoIds: number[]): Promise<Map<number, number[]>> {
     const times = new Map<number, number[]>()
     if (videoIds.length === 0) return times
-    const rows = await this.qb
+    const rows = await this.reads
       .selectFrom('moments')
       .select(['video_id', 'time'])
       .where('video_id', 'in', videoIds)

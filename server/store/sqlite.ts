@@ -1,7 +1,8 @@
 import { Kysely, sql } from 'kysely'
 import { openDb, type Db as SqliteDb, type DbOptions } from './sqliteDb'
 import { CatalogueWrites, ReadCache } from './readCache'
-import { sqliteDialect } from './sqliteDriver'
+import { sqliteDialects } from './sqliteDriver'
+import { SqliteReaders } from './sqliteReaders'
 import { SqlStore, SUGGESTED_TITLES, VIDEO_COLUMNS, type Db } from './sql'
 import type { Tables } from './tables'
 import type { VideoRow } from './index'
@@ -18,6 +19,16 @@ export function matchExpression(words: string[]): string {
   return words.map((word, at) => `"${word.replace(/"/g, '""')}"${at === words.length - 1 ? '*' : ''}`).join(' ')
 }
 
+export interface SqliteOptions extends DbOptions {
+  /**
+   * Threads reading the statements of searches, suggestions and moment times off the main thread,
+   * each with its own connection; only for a file (a ":memory:" database is this connection's alone).
+   */
+  readers?: number
+  /** Another script for those threads and a shorter stall, for tests of their faults. */
+  readerThread?: { entry?: string | URL; stalledMs?: number }
+}
+
 /**
  * The embedded store. better-sqlite3 answers synchronously; a transaction spans awaits, so while it
  * runs every other caller waits (see sqliteDriver.ts).
@@ -29,23 +40,42 @@ export class SqliteStore extends SqlStore {
     qb: Db,
     inside: boolean,
     cache: ReadCache,
+    /** The query builder whose reads the reader threads answer, if there are any; never inside a transaction. */
+    private readonly readers?: Db,
+    /** Those threads. */
+    readonly readerThreads?: SqliteReaders,
   ) {
     super(qb, inside, cache)
   }
 
   /** Opens (and migrates) the database file, or ":memory:". */
-  static open(file: string, options: DbOptions = {}): SqliteStore {
+  static open(file: string, options: SqliteOptions = {}): SqliteStore {
     const db = openDb(file, options)
     const cache = new ReadCache()
-    return new SqliteStore(db, new Kysely<Tables>({ dialect: sqliteDialect(db), plugins: [new CatalogueWrites(cache)] }), false, cache)
+    const count = file === ':memory:' ? 0 : Math.max(0, Math.floor(options.readers ?? 0))
+    const threads = count > 0 ? new SqliteReaders(db.name, count, options.readerThread) : undefined
+    const dialects = sqliteDialects(db, threads)
+    const qb = new Kysely<Tables>({ dialect: dialects.main, plugins: [new CatalogueWrites(cache)] })
+    const readers = dialects.readers && new Kysely<Tables>({ dialect: dialects.readers })
+    return new SqliteStore(db, qb, false, cache, readers, threads)
   }
 
   protected within(qb: Db): SqlStore {
     return new SqliteStore(this.db, qb, true, this.cache)
   }
 
+  override async close(): Promise<void> {
+    // The threads first: what they had not answered is answered here before the connection closes.
+    if (!this.inside) await this.readerThreads?.close()
+    await super.close()
+  }
+
+  protected override get reads(): Db {
+    return this.readers ?? this.qb
+  }
+
   private get search_(): Kysely<SearchTables> {
-    return this.qb as unknown as Kysely<SearchTables>
+    return this.reads as unknown as Kysely<SearchTables>
   }
 
   /** Published videos (of the channel) matching the words, in the title and owner's name only or anywhere. */

@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3'
 import { SqliteAdapter, SqliteDialect, type CompiledQuery, type DatabaseConnection, type Dialect, type Driver, type QueryResult } from 'kysely'
 import type { Db } from './sqliteDb'
+import type { SqliteReaders } from './sqliteReaders'
 
 /**
  * better-sqlite3 under the query builder. Its statements run synchronously, so callers need not
@@ -86,19 +87,63 @@ class Connection implements DatabaseConnection {
   }
 }
 
+/**
+ * Reads run by the reader threads. Like the main connection's, they wait while a transaction owns
+ * the database, so they never answer what that transaction is about to change; a read the threads
+ * do not answer is asked on the main connection, which also gives a failing statement its own error.
+ * The store stops the threads (the query builder destroys a driver only once it was used).
+ */
+class ReaderDriver implements Driver {
+  private readonly connection: DatabaseConnection
+
+  constructor(main: SqliteDriver, readers: SqliteReaders) {
+    this.connection = {
+      async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+        for (let busy = main.busy(); busy; busy = main.busy()) await busy
+        try {
+          return { rows: (await readers.all(query.sql, query.parameters)) as R[] }
+        } catch {
+          for (let busy = main.busy(); busy; busy = main.busy()) await busy
+          const statement = main.prepare(query.sql)
+          if (!statement.reader) throw new Error('The reader threads only read')
+          return { rows: statement.all(query.parameters) as R[] }
+        }
+      },
+      // eslint-disable-next-line require-yield
+      async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+        throw new Error('The store reads whole results')
+      },
+    }
+  }
+
+  async init(): Promise<void> {}
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return this.connection
+  }
+  async beginTransaction(): Promise<void> {
+    throw new Error('The reader threads only read')
+  }
+  async commitTransaction(): Promise<void> {}
+  async rollbackTransaction(): Promise<void> {}
+  async releaseConnection(): Promise<void> {}
+  async destroy(): Promise<void> {}
+}
+
 class Adapter extends SqliteAdapter {
   override get supportsMultipleConnections(): boolean {
     return true
   }
 }
 
-/** The SQLite dialect of the query builder over this driver. */
-export function sqliteDialect(db: Db): Dialect {
+/** The SQLite dialect of the query builder over this driver and, with reader threads, a second one whose reads they answer. */
+export function sqliteDialects(db: Db, readers?: SqliteReaders): { main: Dialect; readers?: Dialect } {
   const stock = new SqliteDialect({ database: db })
-  return {
-    createDriver: () => new SqliteDriver(db),
+  const main = new SqliteDriver(db)
+  const over = (driver: Driver): Dialect => ({
+    createDriver: () => driver,
     createQueryCompiler: () => stock.createQueryCompiler(),
     createAdapter: () => new Adapter(),
     createIntrospector: (kysely) => stock.createIntrospector(kysely),
-  }
+  })
+  return { main: over(main), ...(readers ? { readers: over(new ReaderDriver(main, readers)) } : {}) }
 }

@@ -61,8 +61,16 @@ describe('settings from the environment', () => {
     [{ TAVELO_MAX_UPLOAD_BYTES: '-5' }, /TAVELO_MAX_UPLOAD_BYTES \(maxUploadBytes\) must be a whole number of bytes above 0/],
     [{ TAVELO_MIN_BODY_BYTES: '1e3' }, /TAVELO_MIN_BODY_BYTES \(minBodyBytes\)/],
     [{ TAVELO_PARTS: 'api,relay' }, /TAVELO_PARTS \(parts\) must be some of api, sync, upload, not "api,relay"/],
+    [{ TAVELO_SEARCH_READERS: 'two' }, /TAVELO_SEARCH_READERS \(searchReaders\) must be a whole number \(0 or more\), not "two"/],
   ])('name the variable and what it takes when %j does not fit', (env, message) => {
     expect(() => optionsFromEnv(env)).toThrow(message)
+  })
+
+  it.each([
+    ['0', 0],
+    ['3', 3],
+  ])('start TAVELO_SEARCH_READERS=%s search reader threads', (value, expected) => {
+    expect(resolveSettings(optionsFromEnv({ TAVELO_SEARCH_READERS: value })).searchReaders).toBe(expected)
   })
 
   it('refuses to trust any proxy at all when started in code', () => {

@@ -18,6 +18,14 @@ const user = (username: string, email = `${username}@example.test`): NewUser => 
   email_verified: 0,
 })
 
+/** Videos to search: title, description, published. */
+const SEARCHED: [string, string, boolean][] = [
+  ['Café crème at the catwalk', 'Milk and coffee', true],
+  ['Catwalk of the cats', 'A show', true],
+  ['Catalogue secret', 'Not yet shown', false],
+  ["Rock 'n' roll", 'Guitar " OR cat*', true],
+]
+
 // This file runs once per store: over SQLite in the main run, over PostgreSQL in the run that has one.
 const overPostgres = Boolean(inject('postgresUrl'))
 
@@ -136,13 +144,7 @@ describe(`the ${overPostgres ? 'PostgreSQL' : 'SQLite'} store`, () => {
   describe('search', () => {
     beforeEach(async () => {
       const ann = await store.insertUser(user('ann'))
-      const titles: [string, string, boolean][] = [
-        ['Café crème at the catwalk', 'Milk and coffee', true],
-        ['Catwalk of the cats', 'A show', true],
-        ['Catalogue secret', 'Not yet shown', false],
-        ["Rock 'n' roll", 'Guitar " OR cat*', true],
-      ]
-      for (const [title, description, published] of titles) await store.insertVideo({ userId: ann, title, description, published })
+      for (const [title, description, published] of SEARCHED) await store.insertVideo({ userId: ann, title, description, published })
     })
 
     it.each([
@@ -334,5 +336,159 @@ describe.runIf(!overPostgres)('the SQLite file', () => {
       await store.close()
       fs.rmSync(dir, { recursive: true, force: true })
     }
+  })
+})
+
+describe.runIf(!overPostgres)('the SQLite file with reader threads', () => {
+  let dir = ''
+  let plain: SqliteStore
+  let threaded: SqliteStore
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-readers-'))
+    plain = SqliteStore.open(path.join(dir, 'tavelo.db'))
+    const ann = await plain.insertUser(user('ann'))
+    const zed = await plain.insertUser(user('zebedee'))
+    await plain.transaction(async (tx) => {
+      for (const [title, description, published] of SEARCHED) await tx.insertVideo({ userId: ann, title, description, published })
+      // More matches than are ranked, some in the heading, and moments on some of them.
+      for (let n = 0; n < RANKED_MATCHES + 20; n++) {
+        const owner = n % 40 === 20 ? zed : ann
+        const id = await tx.insertVideo({
+          userId: owner,
+          title: n % 40 === 0 ? `Zebra ${n}` : `Nap ${n}`,
+          description: 'Seen in the zebra park',
+          published: true,
+        })
+        for (const time of n % 3 === 0 ? [30, 10, 20] : []) await tx.insertMoment({ video_id: id, type: 'article', time, title: '', data: '' })
+      }
+    })
+    threaded = SqliteStore.open(path.join(dir, 'tavelo.db'), { readers: 2 })
+  })
+  afterEach(async () => {
+    await threaded.close()
+    await plain.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  const answered = () => threaded.readerThreads?.answered ?? 0
+
+  it('answers searches, suggestions and moment times as the main connection does', async () => {
+    const asks: [string, (store: SqliteStore) => Promise<unknown>][] = [
+      ['ranked search', (store) => store.search(['catwalk'], null)],
+      ['search of two words', (store) => store.search(['café', 'cre'], null)],
+      ['search with nothing found', (store) => store.search(['catalogue'], null)],
+      ['search with more matches than ranked', (store) => store.search(['zeb'], null)],
+      ['search in a channel', (store) => store.search(['zeb'], 'zebedee')],
+      ['ranked suggestions', (store) => store.suggestTitles(['cats', 'of', 'catw'])],
+      ['suggestions of many matches', (store) => store.suggestTitles(['zeb'])],
+      ['completions', (store) => store.completions('ca', 5)],
+      ['moment times', async (store) => [...(await store.momentTimes((await store.search(['zeb'], null)).map((row) => row.id)))]],
+    ]
+    for (const [what, ask] of asks) {
+      const before = answered()
+      const expected = await ask(plain)
+      expect(await ask(threaded), what).toStrictEqual(expected)
+      expect(answered(), what).toBeGreaterThan(before)
+    }
+    // Integers, not bigints, and nulls as nulls.
+    const [row] = await threaded.search(['catwalk'], null)
+    expect([typeof row?.id, typeof row?.published, row?.url]).toEqual(['number', 'number', null])
+  })
+
+  it('shows each committed change in the next search through a thread, and a transaction its own writes', async () => {
+    const ann = (await threaded.userByName('ann'))!.id
+    const asked = async () => [
+      (await threaded.search(['crossing'], null)).map((row) => row.title),
+      (await threaded.suggestTitles(['crossing'])).map((hit) => hit.title),
+      await threaded.completions('crossi', 5),
+    ]
+    const zebra = await threaded.insertVideo({ userId: ann, title: 'Zebra crossing', description: '' })
+    const steps: [string, () => Promise<unknown>, string[][]][] = [
+      ['draft', async () => {}, [[], [], []]],
+      ['published', () => threaded.setPublished(zebra, true), [['Zebra crossing'], ['Zebra crossing'], ['crossing']]],
+      [
+        'renamed',
+        () => threaded.updateVideo(zebra, { title: 'Zebras crossing', description: '', preview: null, thumbnails: [] }),
+        [['Zebras crossing'], ['Zebras crossing'], ['crossing']],
+      ],
+      ['deleted', () => threaded.deleteVideo(zebra), [[], [], []]],
+    ]
+    for (const [what, change, expected] of steps) {
+      await change()
+      const before = answered()
+      expect(await asked(), what).toEqual(expected)
+      // Each of the three went to a thread (a search and titles read the match count first).
+      expect(answered() - before, what).toBe(5)
+    }
+    // Inside a transaction its uncommitted rows are read on its own connection.
+    await threaded.transaction(async (tx) => {
+      await tx.insertVideo({ userId: ann, title: 'Level crossing', description: '', published: true })
+      expect((await tx.search(['crossing'], null)).map((row) => row.title)).toEqual(['Level crossing'])
+    })
+    expect((await threaded.search(['crossing'], null)).map((row) => row.title)).toEqual(['Level crossing'])
+  })
+
+  it('lets a search from outside a running transaction wait for its end, as on the main connection', async () => {
+    const ann = (await threaded.userByName('ann'))!.id
+    // The threads are up and would answer at once.
+    expect(await threaded.search(['roll'], null)).toHaveLength(1)
+    let resume = () => {}
+    const paused = new Promise<void>((resolve) => (resume = resolve))
+    const running = threaded.transaction(async (tx) => {
+      await tx.insertVideo({ userId: ann, title: 'Zebra crossing', description: '', published: true })
+      await paused
+    })
+    const outside = threaded.search(['crossing'], null)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    resume()
+    await running
+    expect((await outside).map((row) => row.title)).toEqual(['Zebra crossing'])
+  })
+
+  it.each([
+    ['stops at its first read', `parentPort.on('message', () => process.exit(1))`],
+    ['fails to start', `throw new Error('no database here')`],
+    ['never answers', `parentPort.on('message', () => {})`],
+    ['answers with an error', `parentPort.on('message', ({ id }) => parentPort.postMessage({ id, error: 'broken' }))`],
+  ])('answers on the main connection when a reader thread %s, and starts it again', async (_, body) => {
+    const entry = new URL(`data:text/javascript,${encodeURIComponent(`import { parentPort } from 'node:worker_threads'\n${body}`)}`)
+    const faulty = SqliteStore.open(path.join(dir, 'tavelo.db'), { readers: 1, readerThread: { entry, stalledMs: 200 } })
+    try {
+      const expected = await plain.search(['zeb'], null)
+      const started = Date.now()
+      expect(await faulty.search(['zeb'], null)).toStrictEqual(expected)
+      expect(await faulty.suggestTitles(['cats'])).toStrictEqual(await plain.suggestTitles(['cats']))
+      expect(Date.now() - started).toBeLessThan(5000)
+      expect(faulty.readerThreads?.answered).toBe(0)
+      await expect.poll(() => faulty.readerThreads?.running, { timeout: 2000 }).toBe(1)
+    } finally {
+      await faulty.close()
+    }
+    expect(faulty.readerThreads?.running).toBe(0)
+  })
+
+  it('answers a read still under way in a thread when the store closes', async () => {
+    const entry = new URL(
+      `data:text/javascript,${encodeURIComponent(`import { parentPort } from 'node:worker_threads'\nparentPort.on('message', () => {})`)}`,
+    )
+    const stuck = SqliteStore.open(path.join(dir, 'tavelo.db'), { readers: 1, readerThread: { entry } })
+    const expected = await plain.completions('ca', 5)
+    const reading = stuck.completions('ca', 5)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    await stuck.close()
+    expect(await reading).toEqual(expected)
+  })
+
+  it('stops its threads when it closes, also before any read', async () => {
+    const unused = SqliteStore.open(path.join(dir, 'tavelo.db'), { readers: 2 })
+    expect(unused.readerThreads?.running).toBe(2)
+    await unused.close()
+    expect(unused.readerThreads?.running).toBe(0)
+  })
+
+  it('reads a ":memory:" database on its own connection only', async () => {
+    const memory = SqliteStore.open(':memory:', { readers: 2 })
+    expect(memory.readerThreads).toBeUndefined()
+    await memory.close()
   })
 })

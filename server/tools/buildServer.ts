@@ -20,8 +20,13 @@ export const SERVER_NODE_FLAGS = ['--max-semi-space-size=16']
 
 export async function buildServer(): Promise<string> {
   await build({
-    entryPoints: [path.join(root, 'server/main.ts')],
-    outfile: BUILT_SERVER,
+    // The search reader threads' script lies beside the server (store/sqliteReaders.ts looks for it there).
+    entryPoints: [
+      { in: path.join(root, 'server/main.ts'), out: 'main' },
+      { in: path.join(root, 'server/store/sqliteReaderThread.ts'), out: 'sqliteReaderThread' },
+    ],
+    outdir: path.dirname(BUILT_SERVER),
+    outExtension: { '.js': '.mjs' },
     bundle: true,
     platform: 'node',
     target: 'node24',
