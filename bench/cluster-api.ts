@@ -21,7 +21,13 @@ import { cluster, oneProcess, type Backend } from './nodes'
 
 const SECONDS = Math.max(1, Number(process.argv[2] ?? 5) || 5)
 const CONNECTIONS = Math.max(2, Number(process.argv[3] ?? 200) || 200)
-const THREADS = 4
+/**
+ * wrk's threads (WRK_THREADS, default 1). One thread outruns every server here (about 48,000 req/s
+ * against a node's floor); with several, each server's tail at 200 connections grows with their number
+ * on this machine (a bare node:http server: p99 66 ms with 1 thread, 170 ms with 2, 490 ms with 4),
+ * so the tail would be the load generator's doing rather than the server's.
+ */
+const THREADS = Math.max(1, Number(process.env.WRK_THREADS ?? 1) || 1)
 const RUNS = process.argv[4] ?? ''
 /** Reader threads of the SQLite file run that has them. */
 const READERS = process.env.TAVELO_SEARCH_READERS || '2'
