@@ -116,7 +116,7 @@ function pageWithoutComments(): VitePlugin {
 }
 
 /**
- * The players turn media-chrome's hotkeys off (nohotkeys), so its dialog that lists them never opens: the
+ * The editor's player turns media-chrome's hotkeys off (nohotkeys), so its dialog that lists them never opens: the
  * controller gets the one helper it takes from that module, without the dialog it would define.
  */
 export function withoutHotkeyDialog(): VitePlugin {

@@ -11,7 +11,7 @@ test('a second device follows the first through the banner, votes, and returns t
 
   await goInside(a, `/video/${video}`)
   await expect(a.locator('.player-area video')).toBeAttached()
-  await a.locator('media-play-button.play-pause').click()
+  await a.locator('button.play-pause').click()
   await expect.poll(async () => (await playback(a)).state).toBe('play')
 
   const banner = b.getByText('Video playing on other device.')
@@ -32,7 +32,7 @@ test('a second device follows the first through the banner, votes, and returns t
   // B's clock runs with A: a moment of the panel shows once both have passed its start.
   await expect(b.locator('.moment-article[data-type]:visible')).toHaveCount(1, { timeout: 15_000 })
 
-  await a.locator('media-play-button.play-pause').click()
+  await a.locator('button.play-pause').click()
   await expect.poll(async () => (await playback(b)).state).toBe('pause')
   const paused = await playback(a)
   await expect.poll(async () => Math.abs((await playback(b)).time - paused.time)).toBeLessThan(300)
@@ -52,7 +52,7 @@ test('a second device follows the first through the banner, votes, and returns t
   await expect.poll(async () => (await momentState(a)).total).toBe(before.total + 1)
   expect(sent).toEqual([200])
 
-  await a.locator('media-play-button.play-pause').click()
+  await a.locator('button.play-pause').click()
   await expect.poll(async () => (await playback(b)).state).toBe('play')
 
   await goInside(a, '/')
@@ -155,12 +155,12 @@ test.describe('sources of the video-sharing site', () => {
         },
       )
       await page.goto(`/#/video/${video}`)
-      await expect(page.locator('.player1337 media-controller')).toBeAttached()
+      await expect(page.locator('.player1337 [data-test=media-player]')).toBeAttached()
       if (embedded) {
         await expect(page.locator('youtube-video')).toHaveAttribute('src', src)
         await page.screenshot({ path: path.join(SHOTS, `player-site-source-${src.includes('youtu.be') ? 'short' : 'main'}.png`) })
       } else {
-        await expect(page.locator('video[slot="media"]')).toBeAttached()
+        await expect(page.locator('.player1337 .media-player > video')).toBeAttached()
         await expect(page.locator('youtube-video')).toHaveCount(0)
         await expect(page.locator(`[src*="evil"], [src^="javascript"]`)).toHaveCount(0)
       }
