@@ -154,6 +154,25 @@ test.describe('reloading a secured page while signed in', () => {
   }
 })
 
+test("a video of the video site opens in the editor in the site's own player", async ({ page }) => {
+  const { token } = await newCreator(page.request)
+  const video = await uploadedVideo(page.request, token)
+  const src = 'https://www.youtube.com/watch?v=abc123'
+  await page.route(
+    (url) => url.pathname === `/videos/${video}`,
+    async (route) => {
+      const reply = await route.fetch()
+      const record = (await reply.json()) as Record<string, unknown>
+      await route.fulfill({ response: reply, json: { ...record, sources: [{ resolution: 'original', codec: 'youtube', src }] } })
+    },
+  )
+  await page.goto(`#/timeline/${video}`)
+  await expect(page.getByRole('heading', { name: 'Add synchronized slide' })).toBeVisible()
+  // The site's element comes with the site's first video.
+  await expect(page.locator('.creator1337 youtube-video')).toHaveAttribute('src', src)
+  await expect(page.locator('.creator1337 video')).toHaveCount(0)
+})
+
 test('the phone editor: controls below the picture and fingers-wide targets', async ({ page }) => {
   test.setTimeout(90_000)
   const { token } = await newCreator(page.request)
