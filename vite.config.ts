@@ -195,14 +195,8 @@ export default defineConfig(({ command }) => ({
     },
   },
   build: {
-    modulePreload: {
-      // The browsers the client runs in preload modules themselves; the polyfill would be dead weight in every visit.
-      polyfill: false,
-      // A screen's chunk names its imports itself; listing them at each lazy route too costs every visit. The player
-      // keeps its list: it is where a card leads, so its parts come in parallel. The page's head preloads the first
-      // screen's files anyway (earlyRequests), and a screen's styles still come with it.
-      resolveDependencies: (file, deps) => (file.includes('PlayerScreen') ? deps : []),
-    },
+    // The browsers the client runs in preload modules themselves; the polyfill would be dead weight in every visit.
+    modulePreload: { polyfill: false },
     // Pictures stay files of their own: inlined, a chunk several screens share carries a picture only one draws
     // (the channel's default header in home's code). The screens give them their size, so nothing moves when they come.
     assetsInlineLimit: (file) => (file.endsWith('.svg') ? false : undefined),
