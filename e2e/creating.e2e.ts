@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
-import { newCreator, storedMoments, uploadedVideo } from './support/creators'
+import { newCreator, storedMoments, uploadedVideo, withVideoSiteSource } from './support/creators'
 import { smallTargetsShown } from './support/targets'
 
 const API = process.env.TAVELO_API_URL!
@@ -158,14 +158,7 @@ test("a video of the video site opens in the editor in the site's own player", a
   const { token } = await newCreator(page.request)
   const video = await uploadedVideo(page.request, token)
   const src = 'https://www.youtube.com/watch?v=abc123'
-  await page.route(
-    (url) => url.pathname === `/videos/${video}`,
-    async (route) => {
-      const reply = await route.fetch()
-      const record = (await reply.json()) as Record<string, unknown>
-      await route.fulfill({ response: reply, json: { ...record, sources: [{ resolution: 'original', codec: 'youtube', src }] } })
-    },
-  )
+  await withVideoSiteSource(page, video, src)
   await page.goto(`#/timeline/${video}`)
   await expect(page.getByRole('heading', { name: 'Add synchronized slide' })).toBeVisible()
   // The site's element comes with the site's first video.

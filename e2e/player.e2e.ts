@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test'
 import path from 'node:path'
 import { API, device, freshUser, goInside, momentState, playback, pollVideo, seekOnBar, voteRequests } from './support/playerDevices'
+import { withVideoSiteSource } from './support/creators'
 const SHOTS = process.env.SCREENSHOT_DIR ?? path.join('test-results', 'screens')
 
 test('a second device follows the first through the banner, votes, and returns to its own view when the first leaves', async ({ browser }) => {
@@ -146,14 +147,7 @@ test.describe('sources of the video-sharing site', () => {
       const rows = ((await (await page.request.get(`${API}/videos/newest/paged`)).json()) as { rows: { video: string }[] }).rows
       const video = String(rows[0].video)
       // The record as a tampered server might send it.
-      await page.route(
-        (url) => url.pathname === `/videos/${video}`,
-        async (route) => {
-          const reply = await route.fetch()
-          const record = (await reply.json()) as Record<string, unknown>
-          await route.fulfill({ response: reply, json: { ...record, sources: [{ resolution: 'original', codec: 'youtube', src }] } })
-        },
-      )
+      await withVideoSiteSource(page, video, src)
       await page.goto(`/#/video/${video}`)
       await expect(page.locator('.player1337 [data-test=media-player]')).toBeAttached()
       if (embedded) {

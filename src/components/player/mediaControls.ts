@@ -74,3 +74,23 @@ export function useFullScreen(page: Ref<HTMLElement | undefined>, media: Ref<Med
   }
   return { active, toggle }
 }
+
+/**
+ * Whether the video site's player element is defined: it loads with the first video of that site, and until
+ * then neither player is drawn. A failed load (offline on a first visit) is tried again with the next one.
+ */
+export function useVideoSiteElement(videoSite: Ref<boolean>): Ref<boolean> {
+  const defined = ref(false)
+  watch(
+    videoSite,
+    (site) => {
+      if (site)
+        void import('youtube-video-element').then(
+          () => (defined.value = true),
+          () => undefined,
+        )
+    },
+    { immediate: true },
+  )
+  return defined
+}
