@@ -116,7 +116,7 @@ function pageWithoutComments(): VitePlugin {
 }
 
 /**
- * The players turn media-chrome's hotkeys off (nohotkeys), so its dialog that lists them never opens: the
+ * The editor's player turns media-chrome's hotkeys off (nohotkeys), so its dialog that lists them never opens: the
  * controller gets the one helper it takes from that module, without the dialog it would define.
  */
 export function withoutHotkeyDialog(): VitePlugin {
@@ -194,8 +194,8 @@ export default defineConfig(({ command }) => ({
       scss: { quietDeps: true, silenceDeprecations: ['import', 'global-builtin', 'color-functions', 'if-function'] },
     },
   },
-  // The browsers the client runs in preload modules themselves; the polyfill would be dead weight in every visit.
   build: {
+    // The browsers the client runs in preload modules themselves; the polyfill would be dead weight in every visit.
     modulePreload: { polyfill: false },
     // Pictures stay files of their own: inlined, a chunk several screens share carries a picture only one draws
     // (the channel's default header in home's code). The screens give them their size, so nothing moves when they come.

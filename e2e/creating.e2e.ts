@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
-import { newCreator, storedMoments, uploadedVideo } from './support/creators'
+import { newCreator, storedMoments, uploadedVideo, withVideoSiteSource } from './support/creators'
 import { smallTargetsShown } from './support/targets'
 
 const API = process.env.TAVELO_API_URL!
@@ -152,6 +152,18 @@ test.describe('reloading a secured page while signed in', () => {
       await expect(page).toHaveURL(new RegExp(address.replace('/', '\\/') + '$'))
     })
   }
+})
+
+test("a video of the video site opens in the editor in the site's own player", async ({ page }) => {
+  const { token } = await newCreator(page.request)
+  const video = await uploadedVideo(page.request, token)
+  const src = 'https://www.youtube.com/watch?v=abc123'
+  await withVideoSiteSource(page, video, src)
+  await page.goto(`#/timeline/${video}`)
+  await expect(page.getByRole('heading', { name: 'Add synchronized slide' })).toBeVisible()
+  // The site's element comes with the site's first video.
+  await expect(page.locator('.creator1337 youtube-video')).toHaveAttribute('src', src)
+  await expect(page.locator('.creator1337 video')).toHaveCount(0)
 })
 
 test('the phone editor: controls below the picture and fingers-wide targets', async ({ page }) => {

@@ -219,12 +219,11 @@ test('a creator places, moves, cancels, deletes and steps through moments and as
   const watching = await viewer.newPage()
   await watching.goto(`#/video/${video}`)
   await expect(watching.locator('[data-test="video-article"] h2')).toHaveText('Editor walk-through')
-  await watching.locator('media-control-bar media-play-button').click()
+  await watching.locator('.control-bar button.play-pause').click()
   const shownTitle = watching.locator('.moment-article:visible h2')
   // A moment shows no earlier than its whole second. The time on screen follows the media's time reports, a
   // quarter second apart, so the element's own position is read.
-  const position = () =>
-    watching.locator('media-controller.media-player > video[slot="media"]').evaluate((media: HTMLVideoElement) => media.currentTime)
+  const position = () => watching.locator('.media-player > video').evaluate((media: HTMLVideoElement) => media.currentTime)
   const secondsOf = (text: string) => Number(text.slice(0, 2)) * 60 + Number(text.slice(3, 5))
   for (const [title, from] of [
     ['Hello from the editor', '00:03'],

@@ -92,11 +92,11 @@ async function hostTwoSpectators(browser: Browser): Promise<void> {
       .toBeGreaterThan(0)
 
     // Play: the spectators' clocks run.
-    await host.locator('media-play-button.play-pause').click()
+    await host.locator('button.play-pause').click()
     for (const spectator of [phone, desktop]) await expect.poll(() => position(spectator), { timeout: 8000 }).toBeGreaterThanOrEqual(2)
 
     // Pause: they stop where the host stopped.
-    await host.locator('media-play-button.play-pause').click()
+    await host.locator('button.play-pause').click()
     await expect.poll(() => host.evaluate(() => (document.querySelector('.player1337 video') as HTMLVideoElement).paused)).toBe(true)
     const pausedAt = await position(host)
     for (const spectator of [phone, desktop]) await expect.poll(() => position(spectator)).toBe(pausedAt)
@@ -117,7 +117,7 @@ async function hostTwoSpectators(browser: Browser): Promise<void> {
     for (const spectator of [phone, desktop]) await expect.poll(() => position(spectator)).toBe(soughtTo)
 
     // The moment panel follows the clock: past half the clip some moment other than the video's own shows.
-    await host.locator('media-play-button.play-pause').click()
+    await host.locator('button.play-pause').click()
     for (const spectator of [phone, desktop]) await expect.poll(() => position(spectator)).toBeGreaterThan(soughtTo)
     await phone.screenshot({ path: path.join(SHOTS, 'live-spectator-phone.png') })
     await desktop.screenshot({ path: path.join(SHOTS, 'live-spectator-desktop.png') })

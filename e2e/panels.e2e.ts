@@ -69,7 +69,7 @@ test('the panel shows the moments as the video passes them, takes a vote and res
   await expect(handle).toHaveAttribute('aria-valuenow', '370')
 
   const findings = await panelFindings(page, 'video article')
-  await page.locator('media-play-button.play-pause').click()
+  await page.locator('button.play-pause').click()
 
   // The product at a tenth: its picture and button open the shop page.
   const product = page.locator('article[data-type="product"]')
@@ -96,7 +96,7 @@ test('the panel shows the moments as the video passes them, takes a vote and res
   // The poll at 65 %: vote, then the results with shares that add up.
   const poll = page.locator('article[data-type="poll"]')
   await expect(poll).toBeVisible({ timeout: 10_000 })
-  await page.locator('media-play-button.play-pause').click()
+  await page.locator('button.play-pause').click()
   await expect(poll.getByText('Click one option to vote')).toBeVisible()
   findings.push(...(await panelFindings(page, 'poll')))
   await poll.getByRole('button', { name: 'Yes, a lot' }).click()

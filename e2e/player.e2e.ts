@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test'
 import path from 'node:path'
 import { API, device, freshUser, goInside, momentState, playback, pollVideo, seekOnBar, voteRequests } from './support/playerDevices'
+import { withVideoSiteSource } from './support/creators'
 const SHOTS = process.env.SCREENSHOT_DIR ?? path.join('test-results', 'screens')
 
 test('a second device follows the first through the banner, votes, and returns to its own view when the first leaves', async ({ browser }) => {
@@ -11,7 +12,7 @@ test('a second device follows the first through the banner, votes, and returns t
 
   await goInside(a, `/video/${video}`)
   await expect(a.locator('.player-area video')).toBeAttached()
-  await a.locator('media-play-button.play-pause').click()
+  await a.locator('button.play-pause').click()
   await expect.poll(async () => (await playback(a)).state).toBe('play')
 
   const banner = b.getByText('Video playing on other device.')
@@ -32,7 +33,7 @@ test('a second device follows the first through the banner, votes, and returns t
   // B's clock runs with A: a moment of the panel shows once both have passed its start.
   await expect(b.locator('.moment-article[data-type]:visible')).toHaveCount(1, { timeout: 15_000 })
 
-  await a.locator('media-play-button.play-pause').click()
+  await a.locator('button.play-pause').click()
   await expect.poll(async () => (await playback(b)).state).toBe('pause')
   const paused = await playback(a)
   await expect.poll(async () => Math.abs((await playback(b)).time - paused.time)).toBeLessThan(300)
@@ -52,7 +53,7 @@ test('a second device follows the first through the banner, votes, and returns t
   await expect.poll(async () => (await momentState(a)).total).toBe(before.total + 1)
   expect(sent).toEqual([200])
 
-  await a.locator('media-play-button.play-pause').click()
+  await a.locator('button.play-pause').click()
   await expect.poll(async () => (await playback(b)).state).toBe('play')
 
   await goInside(a, '/')
@@ -146,21 +147,14 @@ test.describe('sources of the video-sharing site', () => {
       const rows = ((await (await page.request.get(`${API}/videos/newest/paged`)).json()) as { rows: { video: string }[] }).rows
       const video = String(rows[0].video)
       // The record as a tampered server might send it.
-      await page.route(
-        (url) => url.pathname === `/videos/${video}`,
-        async (route) => {
-          const reply = await route.fetch()
-          const record = (await reply.json()) as Record<string, unknown>
-          await route.fulfill({ response: reply, json: { ...record, sources: [{ resolution: 'original', codec: 'youtube', src }] } })
-        },
-      )
+      await withVideoSiteSource(page, video, src)
       await page.goto(`/#/video/${video}`)
-      await expect(page.locator('.player1337 media-controller')).toBeAttached()
+      await expect(page.locator('.player1337 [data-test=media-player]')).toBeAttached()
       if (embedded) {
         await expect(page.locator('youtube-video')).toHaveAttribute('src', src)
         await page.screenshot({ path: path.join(SHOTS, `player-site-source-${src.includes('youtu.be') ? 'short' : 'main'}.png`) })
       } else {
-        await expect(page.locator('video[slot="media"]')).toBeAttached()
+        await expect(page.locator('.player1337 .media-player > video')).toBeAttached()
         await expect(page.locator('youtube-video')).toHaveCount(0)
         await expect(page.locator(`[src*="evil"], [src^="javascript"]`)).toHaveCount(0)
       }

@@ -119,7 +119,7 @@ test('keyboard only: the play button, the scrub bar and a moment marker, whose E
     throw new Error('The keyboard never reached ' + check)
   }
 
-  await tabTo('media-play-button.play-pause')
+  await tabTo('button.play-pause')
   await page.keyboard.press('Enter')
   await expect.poll(async () => (await playback(page)).state).toBe('play')
   await page.keyboard.press('Enter')
@@ -152,7 +152,7 @@ test('the strips push the navigation bar down, and the banner goes when the play
 
   await goInside(a, `/video/${video}`)
   await expect(a.locator('.player-area video')).toBeAttached()
-  await a.locator('media-play-button.play-pause').click()
+  await a.locator('button.play-pause').click()
   const banner = b.locator('[data-test="video-detector"]')
   await expect(banner).toBeVisible()
   const toggler = b.locator('.navbar-toggler')

@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext } from '@playwright/test'
+import { expect, type APIRequestContext, type Page } from '@playwright/test'
 import { readFileSync } from 'node:fs'
 import WebSocket from 'ws'
 
@@ -59,4 +59,16 @@ export async function storedMoments(request: APIRequestContext, video: string): 
   const reply = await request.get(`${API}/moments?video=${video}`)
   expect(reply.ok()).toBe(true)
   return (await reply.json()) as StoredMoment[]
+}
+
+/** The video's record as a server might send it with one source of the video site (or any address given). */
+export async function withVideoSiteSource(page: Page, video: string, src: string): Promise<void> {
+  await page.route(
+    (url) => url.pathname === `/videos/${video}`,
+    async (route) => {
+      const reply = await route.fetch()
+      const record = (await reply.json()) as Record<string, unknown>
+      await route.fulfill({ response: reply, json: { ...record, sources: [{ resolution: 'original', codec: 'youtube', src }] } })
+    },
+  )
 }

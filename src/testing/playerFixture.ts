@@ -77,25 +77,11 @@ export interface PlayerBed {
   paths(): string[]
 }
 
-// happy-dom's remote playback answers undefined where browsers answer promises; media-chrome awaits them.
-function browserLikeRemotePlayback(): void {
-  const remote = {
-    state: 'disconnected',
-    watchAvailability: () => Promise.resolve(0),
-    cancelWatchAvailability: () => Promise.resolve(),
-    prompt: () => Promise.resolve(),
-    addEventListener: () => undefined,
-    removeEventListener: () => undefined,
-  }
-  Object.defineProperty(HTMLMediaElement.prototype, 'remote', { configurable: true, get: () => remote })
-}
-
 // eslint-disable-next-line vue/one-component-per-file -- test shells
 const Stub = defineComponent({ render: () => h('div', { class: 'stub-screen' }) })
 
 /** Opens the address with fake timers on (timeouts, intervals and Date; promises run). */
 export async function openPlayer(address: string, catalogue: Catalogue): Promise<PlayerBed> {
-  browserLikeRemotePlayback()
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   const device = connectedDevice(advance)
   const bridge = createFakeBridge()

@@ -42,4 +42,12 @@ describe('card values', () => {
   ])('date %j shows %j', (created, shown) => {
     expect(mediumDate(created)).toBe(shown)
   })
+
+  it("shows every month as the browser's own medium English date does", () => {
+    const browser = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' })
+    for (let month = 1; month <= 12; month++) {
+      const created = `2023-${String(month).padStart(2, '0')}-${String(month + 15).padStart(2, '0')} 23:59:59`
+      expect(mediumDate(created)).toBe(browser.format(new Date(created.replace(' ', 'T'))))
+    }
+  })
 })

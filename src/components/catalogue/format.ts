@@ -23,11 +23,13 @@ export function dotPosition(time: number, duration: number | undefined): number 
   return Math.min(100, Math.max(0, (time / duration) * 100))
 }
 
-const mediumDateFormat = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' })
+// Written out rather than through Intl: the first Intl formatter of a page loads the locale data, a long
+// task in the first render of every screen that draws a card.
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']
 
 /** The medium English date, as "Sep 3, 2010"; text that reads as no date is shown as it came. */
 export function mediumDate(created: string | undefined): string {
   if (!created) return ''
   const date = new Date(/^\d{4}-\d{2}-\d{2} /.test(created) ? created.replace(' ', 'T') : created)
-  return Number.isNaN(date.getTime()) ? created : mediumDateFormat.format(date)
+  return Number.isNaN(date.getTime()) ? created : `${MONTHS[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}`
 }

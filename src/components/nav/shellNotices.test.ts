@@ -8,6 +8,7 @@ import { createFakeBridge } from '../../testing/fakeEdges'
 import { installRouteRetry, isLoadFailure } from '../../router'
 import { useShellNotices } from '../../services/shellNotices'
 import ShellNotices from './ShellNotices.vue'
+import UpdateOffer from './UpdateOffer.vue'
 
 const Screen = defineComponent({ props: { name: { type: String, required: true } }, setup: (props) => () => h('p', { class: 'screen' }, props.name) })
 
@@ -45,7 +46,7 @@ function startShell(failures: Error[], reachable: string[] = []) {
   })
   const notices = useShellNotices()
   installRouteRetry(router, bridge, notices, (...parts) => logged.push(parts), page)
-  const wrapper = mount({ render: () => [h(ShellNotices), h(RouterView)] }, { global: { plugins: [router] } })
+  const wrapper = mount({ render: () => [h(ShellNotices), h(UpdateOffer), h(RouterView)] }, { global: { plugins: [router] } })
   return {
     router,
     bridge,
@@ -153,8 +154,8 @@ describe('a screen whose code cannot be loaded', () => {
 describe('a new version', () => {
   it('is offered, not applied, until the user taps Reload; a second tap while it applies does nothing', async () => {
     const shell = startShell([])
-    const offer = () => document.body.querySelector<HTMLElement>('.update-offer')
-    const reload = () => document.body.querySelector<HTMLButtonElement>('.update-offer__reload')!
+    const offer = () => (shell.wrapper.find('.update-offer').exists() ? shell.wrapper.get('.update-offer').element : null)
+    const reload = () => offer()!.querySelector<HTMLButtonElement>('.update-offer__reload')!
     expect(offer()).toBeNull()
     let applied = 0
     let finish: () => void = () => undefined

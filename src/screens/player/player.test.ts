@@ -43,7 +43,7 @@ describe('opening', () => {
       autohide: false,
       plugins: { analytics: { label: 'Main', events: { ready: true, play: true, pause: true, stop: true, complete: true, progress: 10 } } },
     })
-    expect(bed.wrapper.find('media-controller').exists()).toBe(false)
+    expect(bed.wrapper.find('[data-test=media-player]').exists()).toBe(false)
   })
 
   it.each([
@@ -58,7 +58,7 @@ describe('opening', () => {
     const ctrl = bed.ctrl()
     expect(ctrl.config.cuePoints.articles.map((moment) => moment.moment)).toEqual(['70', '71'])
     expect(ctrl.playback.moments.map((moment) => moment.moment)).toEqual(['70', '71'])
-    expect(bed.wrapper.find('media-controller').exists()).toBe(true)
+    expect(bed.wrapper.find('[data-test=media-player]').exists()).toBe(true)
     expect(bed.wrapper.findAll('video source').map((source) => source.attributes('src'))).toEqual([settings.mediaBaseUrl + 'seven.webm'])
     expect(usePage(bed.device.pinia).pageTitle()).toBe('Seven on Tavelo')
   })
@@ -100,10 +100,30 @@ describe('opening', () => {
     expect(bed.wrapper.get('[data-test="media-failed"]').text()).toBe('The video could not be loaded.')
   })
 
+  it('a mouse click on the picture plays and pauses it, a touch does not; the buttons say what they do', async () => {
+    const bed = await openPlayer('/video/7', { video: storedVideo() })
+    await settle()
+    const video = bed.wrapper.get('.media-player > video').element as HTMLVideoElement
+    const labels = () => bed.wrapper.findAll('button.play-pause, .overlay-play button').map((button) => button.attributes('aria-label'))
+    const press = async (pointerType: string) => {
+      video.dispatchEvent(new PointerEvent('pointerdown', { pointerType, bubbles: true }))
+      video.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+      await settle()
+    }
+    expect(labels()).toEqual(['play', 'play'])
+    await press('touch')
+    expect([video.paused, ...labels()]).toEqual([true, 'play', 'play'])
+    await press('mouse')
+    expect([video.paused, ...labels()]).toEqual([false, 'pause', 'pause'])
+    await press('mouse')
+    expect([video.paused, ...labels()]).toEqual([true, 'play', 'play'])
+    expect(bed.wrapper.get('.full-screen').attributes('aria-label')).toBe('enter fullscreen mode')
+  })
+
   it('a failed video request shows no player and announces nothing; the moments still load', async () => {
     const bed = await openPlayer('/video/7', { videoFails: true, moments: [pollMoment()] })
     await settle()
-    expect(bed.wrapper.find('media-controller').exists()).toBe(false)
+    expect(bed.wrapper.find('[data-test=media-player]').exists()).toBe(false)
     expect(bed.device.socket.frames('start')).toEqual([])
     expect(bed.ctrl().momentModel.moments).toHaveLength(1)
   })
