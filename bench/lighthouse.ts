@@ -1,7 +1,8 @@
 // Runs Lighthouse in its mobile setting on "/" and on a video page of the seed, against the built client
 // served with gzip, three times each, and prints the performance, accessibility and best-practices scores,
 // the paint and layout figures, and the phases of the largest paint.
-// Usage: npx tsx bench/lighthouse.ts [runs]   (runs defaults to 3; fetches lighthouse@13.8.0)
+// Usage: npx tsx bench/lighthouse.ts [runs] [page]   (runs defaults to 3; page "/" or "/video/:id", both by default;
+// fetches lighthouse@13.8.0)
 // LIGHTHOUSE_REPORTS=<folder> keeps the full reports there.
 import { execFile, execFileSync } from 'node:child_process'
 import { promisify } from 'node:util'
@@ -15,6 +16,7 @@ const LIGHTHOUSE = 'lighthouse@13.8.0'
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const
 
 const RUNS = Math.max(1, Number(process.argv[2] ?? 3) || 3)
+const ONLY_PAGE = process.argv[3]
 const METRICS = [
   ['first-contentful-paint', 'FCP', 'ms'],
   ['largest-contentful-paint', 'LCP', 'ms'],
@@ -100,7 +102,8 @@ async function main(): Promise<void> {
   const pages = [
     ['/', `${clientOrigin}/#/`],
     ['/video/:id', `${clientOrigin}/#/video/${featured[0].video}`],
-  ]
+  ].filter(([name]) => !ONLY_PAGE || name === ONLY_PAGE)
+  if (!pages.length) throw new Error(`unknown page ${ONLY_PAGE}: "/" or "/video/:id"`)
   console.log(`\n${LIGHTHOUSE}, mobile setting (simulated slow 4G, 4x CPU slowdown), ${RUNS} runs each`)
   for (const [name, url] of pages) {
     const reports: Report[] = []

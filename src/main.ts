@@ -3,7 +3,8 @@ import { afterFirstPaint } from './platform/afterFirstPaint'
 import { isNativeShell } from './platform/bridge'
 import { browserEdges } from './platform/browserEdges'
 import { dropEarlyReplies } from './platform/earlyReplies'
-import { loadSanitiser } from './filters'
+import { fetchSanitiserWith, loadSanitiser } from './filters'
+import { useFirstFrame } from './services/firstFrame'
 import { useShellNotices } from './services/shellNotices'
 import { settings } from './settings'
 import { startApp } from './startup'
@@ -21,13 +22,20 @@ for (const [url, crossOrigin] of [
   document.head.append(link)
 }
 
+// A text with markup (a moment's still to come, say) does not take the link from the main video's first frame.
+// Asked for while the app renders, when its store is the active one.
+fetchSanitiserWith((load) => useFirstFrame().afterFirstFrame(load))
+
 void startApp(browserEdges()).then(({ pinia }) => {
+  const firstFrame = useFirstFrame(pinia)
   afterFirstPaint(() => {
     dropEarlyReplies()
-    // Fetched ahead of the first description or slide with markup in it.
-    void loadSanitiser()
-    // The phone app carries its bundle; only the web build needs the worker.
-    if (isNativeShell()) return
-    void import('./platform/serviceWorker').then(({ registerServiceWorker }) => registerServiceWorker(useShellNotices(pinia).offerUpdate))
+    firstFrame.afterFirstFrame(() => {
+      // Fetched ahead of the first description or slide with markup in it.
+      void loadSanitiser()
+      // The phone app carries its bundle; only the web build needs the worker.
+      if (isNativeShell()) return
+      void import('./platform/serviceWorker').then(({ registerServiceWorker }) => registerServiceWorker(useShellNotices(pinia).offerUpdate))
+    })
   })
 })

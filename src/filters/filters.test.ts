@@ -172,3 +172,14 @@ describe('installFilters', () => {
     app.unmount()
   })
 })
+
+describe('html before the cleaner has come', () => {
+  it('shows the plain words and asks for the cleaner once, when the page schedules it', async () => {
+    const { fetchSanitiserWith, html } = await import('./html')
+    const scheduled: (() => void)[] = []
+    fetchSanitiserWith((load) => scheduled.push(load))
+    expect(html('a <b>bold</b> word')).toBe('a bold word')
+    expect(html('<i>again</i>')).toBe('again')
+    expect(scheduled).toHaveLength(1)
+  })
+})

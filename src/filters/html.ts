@@ -13,6 +13,20 @@ export function loadSanitiser(): Promise<Sanitise> {
   return loading
 }
 
+let fetchWhenDue: (load: () => void) => void = (load) => load()
+let asked = false
+
+/** Lets the page put off the fetch a text with markup asks for while more urgent files load. */
+export function fetchSanitiserWith(schedule: (load: () => void) => void): void {
+  fetchWhenDue = schedule
+}
+
+function askForSanitiser(): void {
+  if (asked) return
+  asked = true
+  fetchWhenDue(() => void loadSanitiser())
+}
+
 // The line breaks nl2br writes; a text with no other "<" holds no element but them.
 const LINE_BREAK = /<br ?\/?>/gi
 
@@ -30,7 +44,7 @@ export function html(text: string | null | undefined): string | null | undefined
   if (!text.replace(LINE_BREAK, '').includes('<')) return text
   const clean = sanitiser.value
   if (clean) return clean(text)
-  void loadSanitiser()
+  askForSanitiser()
   // Every "<" starts a tag that is dropped up to its ">" (or the end), so no element but a line break is left.
   return text
     .split(LINE_BREAK)

@@ -10,7 +10,7 @@ import { videoTime } from './videoTime'
 
 export { bytes, html, linkyUnsanitized, naturalSort, nl2br, striptags, trustUrl, videoTime }
 export { naturalCompare } from './naturalSort'
-export { loadSanitiser } from './html'
+export { fetchSanitiserWith, loadSanitiser } from './html'
 
 /** Every filter under its name; templates call them as functions, chained inside out: html(nl2br(text)). */
 export const filters = { bytes, html, linkyUnsanitized, naturalSort, nl2br, striptags, trustUrl, videoTime }

@@ -3,7 +3,8 @@ import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref, type Ref } from 'vue'
 import type { MediaElementLike } from '../../platform/playerHandle'
-import { useFullScreen, useMediaPaused } from './mediaControls'
+import type { Clock } from '../../platform/edges'
+import { FRAME_PAINT_WAIT_MS, useFullScreen, useMediaPaused, whenFramePainted } from './mediaControls'
 
 /** A media element that plays and pauses as a browser's does, with its events. */
 function fakeMedia(options: { refuse?: boolean } = {}) {
@@ -123,5 +124,74 @@ describe('the full-screen button', () => {
     Object.assign(media, { webkitDisplayingFullscreen: true })
     media.fire('webkitbeginfullscreen')
     expect(controls.fullScreen.active.value).toBe(true)
+  })
+})
+
+describe('when a video frame is painted', () => {
+  const clock: Clock = {
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (id) => clearTimeout(id),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (id) => clearInterval(id),
+    now: () => Date.now(),
+  }
+  afterEach(() => vi.useRealTimers())
+
+  /** A video in a window that reports largest paints and/or presented frames as the test says. */
+  function videoIn(reports: { largestPaint?: boolean; frames?: boolean }) {
+    let observed: ((list: { getEntries(): { element?: unknown }[] }) => void) | undefined
+    const disconnect = vi.fn()
+    class Observer {
+      static supportedEntryTypes = reports.largestPaint ? ['largest-contentful-paint'] : ['paint']
+      constructor(callback: typeof observed) {
+        observed = callback
+      }
+      observe = vi.fn()
+      disconnect = disconnect
+    }
+    let presented: (() => void) | undefined
+    const win = { PerformanceObserver: Observer, requestAnimationFrame: (fn: () => void) => setTimeout(fn, 16) }
+    const video = {
+      ownerDocument: { defaultView: win },
+      requestVideoFrameCallback: reports.frames ? (fn: () => void) => (presented = fn) : undefined,
+    }
+    return {
+      video: video as unknown as HTMLVideoElement,
+      paint: (element: unknown) => observed?.({ getEntries: () => [{ element }] }),
+      present: () => presented?.(),
+      disconnect,
+    }
+  }
+
+  it('waits for the largest paint of that video, not of another element', () => {
+    vi.useFakeTimers()
+    const painted = vi.fn()
+    const { video, paint, disconnect } = videoIn({ largestPaint: true, frames: true })
+    whenFramePainted(video, painted, clock)
+    paint({})
+    vi.advanceTimersByTime(100)
+    expect(painted).not.toHaveBeenCalled()
+    paint(video)
+    vi.advanceTimersByTime(1)
+    expect(painted).toHaveBeenCalledTimes(1)
+    expect(disconnect).toHaveBeenCalled()
+    vi.advanceTimersByTime(FRAME_PAINT_WAIT_MS)
+    expect(painted).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['frames presented', 17, { frames: true }],
+    ['nothing', FRAME_PAINT_WAIT_MS, {}],
+    ['a largest paint that never names the video', FRAME_PAINT_WAIT_MS, { largestPaint: true }],
+  ])('where the browser reports %s, takes the frame as painted %i ms on', (_what, after, reports) => {
+    vi.useFakeTimers()
+    const painted = vi.fn()
+    const { video, present } = videoIn(reports)
+    whenFramePainted(video, painted, clock)
+    present()
+    vi.advanceTimersByTime(after - 1)
+    expect(painted).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(painted).toHaveBeenCalledTimes(1)
   })
 })

@@ -1,5 +1,6 @@
 import { onBeforeUnmount, ref, watch, type Ref } from 'vue'
 import type { MediaElementLike } from '../../platform/playerHandle'
+import type { Clock } from '../../platform/edges'
 
 type Media = MediaElementLike & { webkitEnterFullscreen?(): void; webkitDisplayingFullscreen?: boolean }
 type FullScreenPage = HTMLElement & { webkitRequestFullScreen?(): void }
@@ -93,4 +94,35 @@ export function useVideoSiteElement(videoSite: Ref<boolean>): Ref<boolean> {
     { immediate: true },
   )
   return defined
+}
+
+/** How long after its first data a video's frame counts as painted where the browser does not report it. */
+export const FRAME_PAINT_WAIT_MS = 500
+
+/**
+ * Calls `painted` once the video's current frame is on screen: when the browser records it as the page's
+ * largest paint, else the frame after it reports the frame presented; or a while after the data came where
+ * neither comes (a smaller picture than one painted before, a paused element whose frame was presented already).
+ */
+export function whenFramePainted(video: HTMLVideoElement, painted: () => void, clock: Clock): void {
+  const win = video.ownerDocument.defaultView
+  let observer: PerformanceObserver | undefined
+  let done = false
+  const finish = () => {
+    if (done) return
+    done = true
+    clock.clearTimeout(timer)
+    observer?.disconnect()
+    painted()
+  }
+  const timer = clock.setTimeout(finish, FRAME_PAINT_WAIT_MS)
+  if (!win) return
+  if (win.PerformanceObserver?.supportedEntryTypes?.includes('largest-contentful-paint')) {
+    observer = new win.PerformanceObserver((list) => {
+      if (list.getEntries().some((entry) => (entry as PerformanceEntry & { element?: Element | null }).element === video)) clock.setTimeout(finish, 0)
+    })
+    observer.observe({ type: 'largest-contentful-paint', buffered: true })
+  } else if (typeof video.requestVideoFrameCallback === 'function') {
+    video.requestVideoFrameCallback(() => win.requestAnimationFrame(() => clock.setTimeout(finish, 0)))
+  }
 }
