@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref, type Ref } from 'vue'
 import type { MediaElementLike } from '../../platform/playerHandle'
-import type { Clock } from '../../platform/edges'
+import { createFakeEdges } from '../../testing/fakeEdges'
 import { FRAME_PAINT_WAIT_MS, useFullScreen, useMediaPaused, whenFramePainted } from './mediaControls'
 
 /** A media element that plays and pauses as a browser's does, with its events. */
@@ -128,13 +128,8 @@ describe('the full-screen button', () => {
 })
 
 describe('when a video frame is painted', () => {
-  const clock: Clock = {
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (id) => clearTimeout(id),
-    setInterval: (fn, ms) => setInterval(fn, ms),
-    clearInterval: (id) => clearInterval(id),
-    now: () => Date.now(),
-  }
+  // Timers looked up at call time, so the fake ones below apply.
+  const { clock } = createFakeEdges()
   afterEach(() => vi.useRealTimers())
 
   /** A video in a window that reports largest paints and/or presented frames as the test says. */
