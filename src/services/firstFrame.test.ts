@@ -31,6 +31,7 @@ describe('first frame of the main video', () => {
     expect(work).not.toHaveBeenCalled()
     frame.shown()
     expect(frame.waiting).toBe(false)
+    vi.advanceTimersByTime(0)
     expect(work).toHaveBeenCalledTimes(2)
     frame.shown()
     vi.advanceTimersByTime(FIRST_FRAME_WAIT_MS)
@@ -45,8 +46,9 @@ describe('first frame of the main video', () => {
     vi.advanceTimersByTime(FIRST_FRAME_WAIT_MS - 1)
     expect(work).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
-    expect(work).toHaveBeenCalledTimes(1)
     expect(frame.waiting).toBe(false)
+    vi.advanceTimersByTime(1)
+    expect(work).toHaveBeenCalledTimes(1)
   })
 
   it('counts the time limit from the latest video expected', () => {
@@ -60,5 +62,20 @@ describe('first frame of the main video', () => {
     expect(work).not.toHaveBeenCalled()
     vi.advanceTimersByTime(FIRST_FRAME_WAIT_MS)
     expect(work).toHaveBeenCalledTimes(1)
+  })
+
+  it('runs the held pieces in tasks of their own', async () => {
+    const frame = useFirstFrame()
+    const order: string[] = []
+    frame.expect()
+    frame.afterFirstFrame(() => {
+      order.push('first')
+      void Promise.resolve().then(() => order.push('first, a moment later'))
+    })
+    frame.afterFirstFrame(() => order.push('second'))
+    frame.shown()
+    expect(order).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(order).toEqual(['first', 'first, a moment later', 'second'])
   })
 })

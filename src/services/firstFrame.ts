@@ -32,7 +32,8 @@ export const useFirstFrame = defineStore('FirstFrame', () => {
     waiting.value = false
     const work = queued
     queued = []
-    for (const run of work) run()
+    // Each piece in a task of its own, so that together they do not hold the page up.
+    for (const run of work) clock.setTimeout(run, 0)
   }
 
   /** Runs `work` now, or once the main video being loaded has its first frame. */
