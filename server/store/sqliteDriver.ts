@@ -33,6 +33,17 @@ class SqliteDriver implements Driver {
     return this.owner !== undefined && this.owner !== connection ? this.ended : undefined
   }
 
+  /** Runs the statement once no transaction of another connection owns the database; `reading`: only a reading one. */
+  async execute<R>(query: CompiledQuery, connection?: Connection, reading = false): Promise<QueryResult<R>> {
+    // Nothing awaits between the last check and the statement.
+    for (let busy = this.busy(connection); busy; busy = this.busy(connection)) await busy
+    const statement = this.prepare(query.sql)
+    if (statement.reader) return { rows: statement.all(query.parameters) as R[] }
+    if (reading) throw new Error('The reader threads only read')
+    const { changes, lastInsertRowid } = statement.run(query.parameters)
+    return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] }
+  }
+
   async init(): Promise<void> {}
   async acquireConnection(): Promise<DatabaseConnection> {
     return new Connection(this)
@@ -72,13 +83,8 @@ class SqliteDriver implements Driver {
 class Connection implements DatabaseConnection {
   constructor(private readonly driver: SqliteDriver) {}
 
-  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    // Nothing awaits between the last check and the statement.
-    for (let busy = this.driver.busy(this); busy; busy = this.driver.busy(this)) await busy
-    const statement = this.driver.prepare(query.sql)
-    if (statement.reader) return { rows: statement.all(query.parameters) as R[] }
-    const { changes, lastInsertRowid } = statement.run(query.parameters)
-    return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] }
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return this.driver.execute(query, this)
   }
 
   // eslint-disable-next-line require-yield
@@ -103,10 +109,7 @@ class ReaderDriver implements Driver {
         try {
           return { rows: (await readers.all(query.sql, query.parameters)) as R[] }
         } catch {
-          for (let busy = main.busy(); busy; busy = main.busy()) await busy
-          const statement = main.prepare(query.sql)
-          if (!statement.reader) throw new Error('The reader threads only read')
-          return { rows: statement.all(query.parameters) as R[] }
+          return main.execute(query, undefined, true)
         }
       },
       // eslint-disable-next-line require-yield
