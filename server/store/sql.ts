@@ -361,11 +361,7 @@ export abstract class SqlStore implements Store {
     return this.liveSessions().where('l.id', '=', id).executeTakeFirst()
   }
   newest(after: { created: string; id: number } | undefined, limit: number): Promise<VideoRow[]> {
-    return this.cached('newest', `${after?.created} ${after?.id} ${limit}`, () => {
-      let query = this.videos().where('v.published', '=', 1)
-      if (after) query = query.where((eb) => eb(eb.refTuple('v.created', 'v.id'), '<', eb.tuple(after.created, after.id)))
-      return query.orderBy('v.created', 'desc').orderBy('v.id', 'desc').limit(limit).execute()
-    })
+    return this.cached('newest', `${after?.created} ${after?.id} ${limit}`, () => this.newestOf(null, limit, after))
   }
   videosOf(userId: number): Promise<VideoRow[]> {
     return this.videos().where('v.user_id', '=', userId).orderBy('v.created', 'desc').orderBy('v.id', 'desc').execute()
@@ -418,10 +414,11 @@ export abstract class SqlStore implements Store {
   completions(prefix: string, limit: number): Promise<string[]> {
     return this.cached('suggestions', `words ${limit} ${prefix}`, () => this.completionsOf(prefix, limit))
   }
-  /** The newest published videos, of one channel or all: a search without words. */
-  protected newestOf(channel: string | null, limit: number): Promise<VideoRow[]> {
+  /** The newest published videos, of one channel or all, after the given position: a page of the newest, or a search without words. */
+  private newestOf(channel: string | null, limit: number, after?: { created: string; id: number }): Promise<VideoRow[]> {
     let query = this.videos().where('v.published', '=', 1)
     if (channel !== null) query = query.where('u.username', '=', channel)
+    if (after) query = query.where((eb) => eb(eb.refTuple('v.created', 'v.id'), '<', eb.tuple(after.created, after.id)))
     return query.orderBy('v.created', 'desc').orderBy('v.id', 'desc').limit(limit).execute()
   }
   momentTimes(videoIds: number[]): Promise<Map<number, number[]>> {
