@@ -5,11 +5,11 @@ import { faultKind, reportFault } from '../log'
 
 // Built, this module is part of server/dist/main.mjs and the thread's own file lies beside it.
 const moduleDir = path.dirname(fileURLToPath(import.meta.url))
-export const READER_THREAD =
+const READER_THREAD =
   path.basename(moduleDir) === 'dist' ? path.join(moduleDir, 'sqliteReaderThread.mjs') : path.join(moduleDir, 'sqliteReaderThread.ts')
 
 /** A reader thread did not answer a read (it stopped, or the statement failed there): ask the main connection. */
-export class ReaderFailed extends Error {}
+class ReaderFailed extends Error {}
 
 /** A read without an answer for this long means its thread is stuck: it is stopped and started again. */
 const STALLED_MS = 10_000
