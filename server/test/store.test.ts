@@ -26,6 +26,24 @@ const SEARCHED: [string, string, boolean][] = [
   ["Rock 'n' roll", 'Guitar " OR cat*', true],
 ]
 
+/**
+ * More videos matching "zeb" than are ranked, all through the description; every 20th also through
+ * the title (ann's) or the channel name (zebedee's). The titles and ids, in the order added.
+ */
+async function insertManyMatches(tx: Store, ann: number, zed: number): Promise<[string, number][]> {
+  const inserted: [string, number][] = []
+  for (let n = 0; n < RANKED_MATCHES + 20; n++) {
+    const [title, owner] = n % 40 === 0 ? [`Zebra ${n}`, ann] : n % 40 === 20 ? [`Nap ${n}`, zed] : [`Nap ${n}`, ann]
+    const id = await tx.insertVideo({ userId: owner, title, description: 'Seen in the zebra park', published: true })
+    inserted.push([title, id])
+  }
+  return inserted
+}
+
+/** A reader thread's script with this body after its import of the port. */
+const readerScript = (body: string) =>
+  new URL(`data:text/javascript,${encodeURIComponent(`import { parentPort } from 'node:worker_threads'\n${body}`)}`)
+
 // This file runs once per store: over SQLite in the main run, over PostgreSQL in the run that has one.
 const overPostgres = Boolean(inject('postgresUrl'))
 
@@ -164,15 +182,10 @@ describe(`the ${overPostgres ? 'PostgreSQL' : 'SQLite'} store`, () => {
     it('takes a word found in more videos than it ranks newest first, title and channel matches before the others', async () => {
       const ann = (await store.userByName('ann'))!.id
       const zed = await store.insertUser(user('zebedee'))
-      // Many matches only through the description, some through the title or the channel name.
-      const inserted: [string, number][] = []
-      await store.transaction(async (tx) => {
-        for (let n = 0; n < RANKED_MATCHES + 20; n++) {
-          const [title, owner] = n % 40 === 0 ? [`Zebra ${n}`, ann] : n % 40 === 20 ? [`Nap ${n}`, zed] : [`Nap ${n}`, ann]
-          const id = await tx.insertVideo({ userId: owner, title, description: 'Seen in the zebra park', published: true })
-          inserted.push([title, id])
-        }
+      const inserted = await store.transaction(async (tx) => {
+        const many = await insertManyMatches(tx, ann, zed)
         await tx.insertVideo({ userId: ann, title: 'Zebra unpublished', description: '', published: false })
+        return many
       })
       const heading = inserted.filter((_, n) => n % 20 === 0)
       const newestFirst = (rows: [string, number][]) => [...rows].sort((a, b) => b[1] - a[1]).map(([title]) => title)
@@ -350,15 +363,8 @@ describe.runIf(!overPostgres)('the SQLite file with reader threads', () => {
     const zed = await plain.insertUser(user('zebedee'))
     await plain.transaction(async (tx) => {
       for (const [title, description, published] of SEARCHED) await tx.insertVideo({ userId: ann, title, description, published })
-      // More matches than are ranked, some in the heading, and moments on some of them.
-      for (let n = 0; n < RANKED_MATCHES + 20; n++) {
-        const owner = n % 40 === 20 ? zed : ann
-        const id = await tx.insertVideo({
-          userId: owner,
-          title: n % 40 === 0 ? `Zebra ${n}` : `Nap ${n}`,
-          description: 'Seen in the zebra park',
-          published: true,
-        })
+      // More matches than are ranked, and moments on some of them.
+      for (const [n, [, id]] of (await insertManyMatches(tx, ann, zed)).entries()) {
         for (const time of n % 3 === 0 ? [30, 10, 20] : []) await tx.insertMoment({ video_id: id, type: 'article', time, title: '', data: '' })
       }
     })
@@ -451,8 +457,7 @@ describe.runIf(!overPostgres)('the SQLite file with reader threads', () => {
     ['never answers', `parentPort.on('message', () => {})`],
     ['answers with an error', `parentPort.on('message', ({ id }) => parentPort.postMessage({ id, error: 'broken' }))`],
   ])('answers on the main connection when a reader thread %s, and starts it again', async (_, body) => {
-    const entry = new URL(`data:text/javascript,${encodeURIComponent(`import { parentPort } from 'node:worker_threads'\n${body}`)}`)
-    const faulty = SqliteStore.open(path.join(dir, 'tavelo.db'), { readers: 1, readerThread: { entry, stalledMs: 200 } })
+    const faulty = SqliteStore.open(path.join(dir, 'tavelo.db'), { readers: 1, readerThread: { entry: readerScript(body), stalledMs: 200 } })
     try {
       const expected = await plain.search(['zeb'], null)
       const started = Date.now()
@@ -468,9 +473,7 @@ describe.runIf(!overPostgres)('the SQLite file with reader threads', () => {
   })
 
   it('answers a read still under way in a thread when the store closes', async () => {
-    const entry = new URL(
-      `data:text/javascript,${encodeURIComponent(`import { parentPort } from 'node:worker_threads'\nparentPort.on('message', () => {})`)}`,
-    )
+    const entry = readerScript(`parentPort.on('message', () => {})`)
     const stuck = SqliteStore.open(path.join(dir, 'tavelo.db'), { readers: 1, readerThread: { entry } })
     const expected = await plain.completions('ca', 5)
     const reading = stuck.completions('ca', 5)
