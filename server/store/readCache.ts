@@ -13,6 +13,9 @@ import {
 /** The kinds of answers kept, each with its own bound, so one kind asked in many forms never pushes out another. */
 export type Shelf = 'newest' | 'moment times' | 'search' | 'suggestions'
 
+/** Answers one shelf keeps at most; a full shelf starts afresh. */
+const SHELF_SIZE = 256
+
 /**
  * The answers of the hottest catalogue reads (the newest page, moment times of cards, searches and
  * suggestions), kept until the catalogue changes: after each write of this node to videos or
@@ -25,8 +28,6 @@ export class ReadCache {
   /** Off while this node may miss a change (PostgreSQL: no listening connection). */
   on = true
 
-  constructor(private readonly size = 256) {}
-
   changed(): void {
     for (const entries of this.shelves.values()) entries.clear()
   }
@@ -38,7 +39,7 @@ export class ReadCache {
     if (!entries) this.shelves.set(shelf, (entries = new Map()))
     const kept = entries.get(key)
     if (kept) return kept as Promise<T>
-    if (entries.size >= this.size) entries.clear()
+    if (entries.size >= SHELF_SIZE) entries.clear()
     const reading = read()
     entries.set(key, reading)
     // A change clears the shelf, so what is still there is what nothing overtook; a failure goes.
