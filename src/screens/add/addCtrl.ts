@@ -1,5 +1,6 @@
 import { onScopeDispose } from 'vue'
 import { useRouter } from 'vue-router'
+import { signInFor } from '../../router'
 import { useVideoForm, type VideoFormCtrl } from '../../components/videoForm/videoForm'
 import { videoSiteId, videoSiteThumbnail } from '../../components/videoForm/videoLink'
 import { useUserService } from '../../services/user'
@@ -19,7 +20,7 @@ export function useAddCtrl(): VideoFormCtrl & { signedIn: boolean } {
 
   const signedIn = useUserService().loggedIn
   if (!signedIn) {
-    void router.push({ path: '/login', query: { returnPath: '/add' } })
+    void router.push(signInFor({ path: '/add', query: {}, hash: '' }))
     return { ...view, signedIn, save: () => undefined }
   }
   videos.model()

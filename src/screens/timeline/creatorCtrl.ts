@@ -11,6 +11,7 @@ import type { Moment, PollAnswer } from '../../types'
 import { usePlaybackService } from '../../services/playback'
 import { useUserService } from '../../services/user'
 import { useVideoService } from '../../services/video'
+import { signInFor } from '../../router'
 import { mediaUrl } from '../../settings'
 
 export const DELETE_QUESTION = 'Are you sure you want to delete this moment?'
@@ -354,7 +355,7 @@ export function useCreatorCtrl(videoId: () => string) {
   }
 
   function signIn(): void {
-    void router.push({ path: '/login', query: { returnPath: '/timeline/' + videoId() } })
+    void router.push(signInFor({ path: '/timeline/' + videoId(), query: {}, hash: '' }))
   }
 
   function upload(files: File[]): void {
