@@ -1,6 +1,5 @@
 import { onScopeDispose } from 'vue'
 import { useRouter } from 'vue-router'
-import { signInFor } from '../../router'
 import { useVideoForm, type VideoFormCtrl } from '../../components/videoForm/videoForm'
 import { videoSiteId, videoSiteThumbnail } from '../../components/videoForm/videoLink'
 import { useUserService } from '../../services/user'
@@ -20,7 +19,7 @@ export function useAddCtrl(): VideoFormCtrl & { signedIn: boolean } {
 
   const signedIn = useUserService().loggedIn
   if (!signedIn) {
-    void router.push(signInFor({ path: '/add', query: {}, hash: '' }))
+    void router.push({ path: '/login', query: { returnPath: '/add' } })
     return { ...view, signedIn, save: () => undefined }
   }
   videos.model()

@@ -11,7 +11,6 @@ import type { Moment, PollAnswer } from '../../types'
 import { usePlaybackService } from '../../services/playback'
 import { useUserService } from '../../services/user'
 import { useVideoService } from '../../services/video'
-import { signInFor } from '../../router'
 import { mediaUrl } from '../../settings'
 
 export const DELETE_QUESTION = 'Are you sure you want to delete this moment?'
@@ -355,7 +354,7 @@ export function useCreatorCtrl(videoId: () => string) {
   }
 
   function signIn(): void {
-    void router.push(signInFor({ path: '/timeline/' + videoId(), query: {}, hash: '' }))
+    void router.push({ path: '/login', query: { returnPath: '/timeline/' + videoId() } })
   }
 
   function upload(files: File[]): void {
