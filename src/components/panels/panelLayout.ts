@@ -4,7 +4,7 @@ import type { DiagnosticLog } from '../../platform/edges'
  * Width the panel starts with and returns to until it is dragged: empty, so the page's style sheet
  * decides (450 px, or 300 px on a window of at most 1024 px) and the video area lines up with it.
  */
-export const INITIAL_PANEL_WIDTH = ''
+const INITIAL_PANEL_WIDTH = ''
 /** Share of the screen's width a drag can reach before the handle's own width is added. */
 const MAX_DRAG_SHARE = 0.9
 /** Added to every dragged width: the handle sits inside the panel's left edge. */

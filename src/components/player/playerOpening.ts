@@ -43,7 +43,7 @@ export function playerConfig(articles: Moment[]): PlayerConfig {
   }
 }
 
-export type VideoLoading = 'loading' | 'ready' | 'missing' | 'failed'
+type VideoLoading = 'loading' | 'ready' | 'missing' | 'failed'
 
 /** What the opening reads of the route. */
 export interface PlayerRoute {
