@@ -35,7 +35,7 @@ function documentReady(doc: Document): Promise<void> {
 }
 
 /** How long a secured screen waits for the start-up session check before counting the user as signed out. */
-export const SESSION_WAIT_MS = 10_000
+const SESSION_WAIT_MS = 10_000
 
 function sessionAnswerOrTimeout(answer: Promise<void>, edges: Edges): Promise<void> {
   return new Promise((resolve) => {

@@ -3,7 +3,7 @@
 /** Where the page's own script leaves the replies it asked for while the code was loading. */
 export const EARLY_REPLIES = 'taveloEarlyReplies'
 
-export interface EarlyReply {
+interface EarlyReply {
   status: number
   text: string
 }
@@ -11,16 +11,16 @@ export interface EarlyReply {
 export type EarlyWindow = Window & { [EARLY_REPLIES]?: Record<string, Promise<EarlyReply> | undefined> }
 
 /** The first screens the page helps along, with the paths their screen asks for first. */
-export const EARLY_SCREENS = {
+const EARLY_SCREENS = {
   // The featured videos and the first page of the newest.
   home: { hash: /^#?\/?$/, paths: ['/videos/featured', '/videos/newest/paged'] },
   // The video and its moments, side by side; {id} is the route's video id.
   player: { hash: /^#\/(?:video|preview)\/([\w-]+)(?:\?|$)/, paths: ['/videos/{id}', '/moments?video={id}'] },
 }
 
-export type EarlyScreen = keyof typeof EARLY_SCREENS
+type EarlyScreen = keyof typeof EARLY_SCREENS
 
-export interface EarlyRequestSettings {
+interface EarlyRequestSettings {
   apiBaseUrl: string
   mediaBaseUrl: string
   placeholderThumbnailUrl: string

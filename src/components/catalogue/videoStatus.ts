@@ -1,6 +1,6 @@
 import type { Video } from '../../types'
 
-export type VideoStatus = 'published' | 'review' | 'draft'
+type VideoStatus = 'published' | 'review' | 'draft'
 
 export const STATUS_TEXTS: Readonly<Record<VideoStatus, string>> = {
   published: 'Published',

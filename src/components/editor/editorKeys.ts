@@ -21,7 +21,7 @@ export const EDITOR_KEYS: readonly { keys: string; does: string }[] = [
 ]
 
 /** The part of a key event the editor reads. */
-export interface EditorKey {
+interface EditorKey {
   code: string
   key: string
   altKey: boolean

@@ -4,11 +4,14 @@ import type { DiagnosticLog } from '../../platform/edges'
  * Width the panel starts with and returns to until it is dragged: empty, so the page's style sheet
  * decides (450 px, or 300 px on a window of at most 1024 px) and the video area lines up with it.
  */
-export const INITIAL_PANEL_WIDTH = ''
+const INITIAL_PANEL_WIDTH = ''
 /** Share of the screen's width a drag can reach before the handle's own width is added. */
-export const MAX_DRAG_SHARE = 0.9
+const MAX_DRAG_SHARE = 0.9
 /** Added to every dragged width: the handle sits inside the panel's left edge. */
 export const DRAG_EXTRA = 50
+
+/** The widest the panel can be dragged on a window `screenWidth` px wide. */
+export const widestPanel = (screenWidth: number): number => screenWidth * MAX_DRAG_SHARE + DRAG_EXTRA
 
 /**
  * CSS lengths the player page applies. An empty text leaves the page's own style sheet in charge
@@ -60,7 +63,7 @@ export function createPanelLayout(log: DiagnosticLog) {
 
   /** The handle dragged so that the panel would be `dragged` px wide on a screen `screenWidth` px wide. */
   function drag(dragged: number, screenWidth: number): void {
-    remembered = px(Math.min(dragged, screenWidth * MAX_DRAG_SHARE) + DRAG_EXTRA)
+    remembered = px(Math.min(dragged + DRAG_EXTRA, widestPanel(screenWidth)))
     // A drag while a second-screen video takes half the window sets the width all the same.
     views.video = false
     settle()

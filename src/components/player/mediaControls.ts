@@ -1,4 +1,5 @@
-import { onBeforeUnmount, ref, watch, type Ref } from 'vue'
+import { computed, onBeforeUnmount, ref, watch, type Ref } from 'vue'
+import { loadWhenNeeded } from '../loadWhenNeeded'
 import type { MediaElementLike } from '../../platform/playerHandle'
 import type { Clock } from '../../platform/edges'
 
@@ -81,19 +82,8 @@ export function useFullScreen(page: Ref<HTMLElement | undefined>, media: Ref<Med
  * then neither player is drawn. A failed load (offline on a first visit) is tried again with the next one.
  */
 export function useVideoSiteElement(videoSite: Ref<boolean>): Ref<boolean> {
-  const defined = ref(false)
-  watch(
-    videoSite,
-    (site) => {
-      if (site)
-        void import('youtube-video-element').then(
-          () => (defined.value = true),
-          () => undefined,
-        )
-    },
-    { immediate: true },
-  )
-  return defined
+  const element = loadWhenNeeded(videoSite, () => import('youtube-video-element'))
+  return computed(() => element.value !== undefined)
 }
 
 /** How long after its first data a video's frame counts as painted where the browser does not report it. */

@@ -7,9 +7,8 @@ import { useSyncService } from '../../services/sync'
 import { useUserService } from '../../services/user'
 import { formatVideoSources, useVideoService } from '../../services/video'
 import { mediaUrl } from '../../settings'
-import type { Id, Moment, PlayerHandle, PlayerState, SourceGroup, Video } from '../../types'
+import type { Moment, SourceGroup, Video } from '../../types'
 import { ANALYTICS_CATEGORY, type AnalyticsOptions } from './analytics'
-import { coordinatorReports } from './mediaHandle'
 
 export const PLAYING_TITLE = 'Playing video'
 /** The player's own look; the page's style sheets carry it, so no separate theme file is loaded. */
@@ -44,7 +43,7 @@ export function playerConfig(articles: Moment[]): PlayerConfig {
   }
 }
 
-export type VideoLoading = 'loading' | 'ready' | 'missing' | 'failed'
+type VideoLoading = 'loading' | 'ready' | 'missing' | 'failed'
 
 /** What the opening reads of the route. */
 export interface PlayerRoute {
@@ -135,19 +134,13 @@ export function createPlayerOpening() {
     playbackService.cleanState()
   }
 
-  // The editor's player reports through these; they are the coordinator's own reports.
-  const reports = coordinatorReports(() => screen.videoId)
-  const onPlayerReady = (handle: PlayerHandle, id: Id): void => playbackService.onVideoReady(handle, id)
-  const onUpdateTime = (): void => reports.onUpdateTime(0, 0)
-  const onUpdateState = (state: PlayerState): void => reports.onUpdateState(state)
-
   /** True once the current video has its id: the media player shows only then. */
   function hasVideo(): boolean {
     const id = videoService.video.video
     return id !== undefined && id !== null && id !== ''
   }
 
-  return { screen, open: openScreen, start, leave, onPlayerReady, onUpdateTime, onUpdateState, hasVideo }
+  return { screen, open: openScreen, start, leave, hasVideo }
 }
 
 export type PlayerOpening = ReturnType<typeof createPlayerOpening>

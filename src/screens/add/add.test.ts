@@ -56,7 +56,6 @@ async function mountAt(
     openUploadSocket: uploads.open,
     log: { log: (...parts) => lines.push(parts) },
   })
-  setActivePinia(createPinia())
   const pinia = createPinia()
   setActivePinia(pinia)
   useUserService().loggedIn = options.signedIn ?? true

@@ -5,7 +5,7 @@ import { videoPath } from '../../routeAddresses'
 import type { PollAnswer, Product } from '../../types'
 
 /** Said where a share copied the link instead of opening a share sheet. */
-export const LINK_COPIED = 'The link to this video was copied.'
+const LINK_COPIED = 'The link to this video was copied.'
 /** How long that line stays, ms. */
 const SHARE_NOTE_TIME = 5000
 

@@ -21,10 +21,10 @@ export const UNPUBLISH_FAILED = 'The video could not be unpublished. Please try 
 export const SAVE_FAILED = 'The slide could not be saved. What you typed is still here; please try again.'
 /** A refusal because the user may not change this video: trying again cannot help. */
 export const NOT_YOURS = 'Only the owner of this video can change it.'
-export const SIGNED_OUT = 'Your session has ended. Sign in again to change this video.'
+const SIGNED_OUT = 'Your session has ended. Sign in again to change this video.'
 export const IMAGE_FAILED = 'The image could not be uploaded.'
 export const ANSWERS_FAILED = 'The poll was saved without its answers. Open it and save it again to send them.'
-export const IMPORT_FAILED = 'Some slides could not be added; the others were.'
+const IMPORT_FAILED = 'Some slides could not be added; the others were.'
 
 /** Steps of the keyboard's undo that are kept. */
 const UNDO_DEPTH = 20
