@@ -6,9 +6,9 @@ import { reportFault } from './log'
 import type { Store } from './store'
 
 /** Liveness: the process answers. `/health` is the older name that scripts and the end-to-end tests wait on. */
-export const LIVE_PATHS = new Set(['/health', '/health/live'])
+const LIVE_PATHS = new Set(['/health', '/health/live'])
 /** Readiness: what the node depends on answers, and it is not shutting down. */
-export const READY_PATH = '/health/ready'
+const READY_PATH = '/health/ready'
 
 export type Check = () => Promise<unknown>
 

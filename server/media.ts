@@ -117,7 +117,7 @@ export function renditionOptions(height: number): string[] {
 }
 
 /** Height of the rendition for phones: small enough for a slow network, sharp on a phone's screen. */
-export const PHONE_HEIGHT = 480
+const PHONE_HEIGHT = 480
 
 /**
  * A rendition for phones beside the stored video: H.264/AAC in MP4 with its index in front (so playback
