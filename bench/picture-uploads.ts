@@ -13,6 +13,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { postPicture } from '../server/tools/picturePost'
+import { ApiClient } from '../shared/testing/apiClient'
 import { peakSampler, residentMib } from './support'
 
 const MIB = 1024 * 1024
@@ -102,12 +103,9 @@ async function main(): Promise<void> {
     ] as const) {
       const server = startServer(parallel)
       const api = await waitForLine(server, /api (\S+)/)
-      const login = await fetch(api + '/users/login', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username: 'alice', password: 'tavelo-demo' }),
-      })
-      const cookie = (login.headers.getSetCookie()[0] ?? '').split(';')[0] ?? ''
+      const alice = new ApiClient(api)
+      await alice.login('alice')
+      const cookie = alice.cookie ?? ''
       await run(server.pid!, api + '/moments/image', cookie, 2) // warm-up
       const ours = await run(server.pid!, api + '/moments/image', cookie, count)
       const floor = startFloor()

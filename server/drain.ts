@@ -1,6 +1,6 @@
 import type http from 'node:http'
-import type { Duplex } from 'node:stream'
 import type { WebSocketServer } from 'ws'
+import { beforeUpgrades, refuseUpgrade } from './listeners'
 
 /**
  * What a drain needs of a socket server: how many sockets are open, and closing one of them, the oldest.
@@ -45,15 +45,10 @@ export function webSocketDrain(wss: WebSocketServer): Drainable {
  * reconnects by itself.
  */
 export function refuseUpgrades(server: http.Server, refusing: () => boolean): void {
-  const upgrades = server.listeners('upgrade') as ((request: http.IncomingMessage, socket: Duplex, head: Buffer) => void)[]
-  server.removeAllListeners('upgrade')
-  server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (!refusing()) {
-      for (const handler of upgrades) handler.call(server, request, socket, head)
-      return
-    }
-    socket.on('error', () => socket.destroy())
-    socket.end('HTTP/1.1 503 Service Unavailable\r\nRetry-After: 1\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+  beforeUpgrades(server, (_request, socket) => {
+    if (!refusing()) return false
+    refuseUpgrade(socket, 'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 1\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+    return true
   })
 }
 

@@ -1,13 +1,14 @@
 import type http from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import { Redis } from 'ioredis'
+import { beforeRequests } from './listeners'
 import { reportFault } from './log'
 import type { Store } from './store'
 
 /** Liveness: the process answers. `/health` is the older name that scripts and the end-to-end tests wait on. */
-export const LIVE_PATHS = new Set(['/health', '/health/live'])
+const LIVE_PATHS = new Set(['/health', '/health/live'])
 /** Readiness: what the node depends on answers, and it is not shutting down. */
-export const READY_PATH = '/health/ready'
+const READY_PATH = '/health/ready'
 
 export type Check = () => Promise<unknown>
 
@@ -101,17 +102,18 @@ function answer(response: http.ServerResponse, status: number, body: object): vo
  * upload server), so relay-only and upload-only nodes can be checked like API nodes.
  */
 export function serveHealth(server: http.Server, readiness: Readiness): void {
-  const handlers = server.listeners('request') as ((request: http.IncomingMessage, response: http.ServerResponse) => void)[]
-  server.removeAllListeners('request')
-  server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
+  beforeRequests(server, (request, response) => {
     const path = (request.url ?? '/').split('?')[0] ?? '/'
     const asked = request.method === 'GET' || request.method === 'HEAD'
-    if (asked && LIVE_PATHS.has(path)) return answer(response, 200, { ok: true })
+    if (asked && LIVE_PATHS.has(path)) {
+      answer(response, 200, { ok: true })
+      return true
+    }
     if (asked && path === READY_PATH) {
       void readiness.report().then((report) => answer(response, report.ready ? 200 : 503, report))
-      return
+      return true
     }
-    for (const handler of handlers) handler.call(server, request, response)
+    return false
   })
 }
 

@@ -60,9 +60,8 @@ export function containerOfHead(head: Uint8Array): ContainerFormat | undefined {
 }
 
 /** Input options that pin ffmpeg to the file's own container and to local file reads. */
-async function inputOptions(file: string): Promise<string[] | undefined> {
-  const format = await containerFormat(file)
-  return format === undefined ? undefined : ['-protocol_whitelist', 'file', '-f', format]
+function inputOptions(format: ContainerFormat): string[] {
+  return ['-protocol_whitelist', 'file', '-f', format]
 }
 
 export interface Probed {
@@ -70,19 +69,21 @@ export interface Probed {
   duration: number
   /** Height of the first video stream in pixels; 0 when there is none or it cannot be told. */
   height: number
+  /** The file's container by its first bytes, which ffmpeg is pinned to; undefined when ffmpeg is not to read it. */
+  format: ContainerFormat | undefined
 }
 
-/** The length and picture height of a media file. */
+/** The length, picture height and container of a media file; the container is read once for all that ffmpeg does with it. */
 export async function probe(file: string, jobs: JobQueue = UNBOUNDED): Promise<Probed> {
-  const none = { duration: 0, height: 0 }
+  const none = { duration: 0, height: 0, format: undefined }
   if (!hasFfmpeg()) return none
+  const format = await containerFormat(file).catch(() => undefined)
+  if (!format) return none
   try {
-    const input = await inputOptions(file)
-    if (!input) return none
     const out = await run(jobs, 'ffprobe', [
       '-v',
       'error',
-      ...input,
+      ...inputOptions(format),
       '-select_streams',
       'v:0',
       '-show_entries',
@@ -97,15 +98,12 @@ export async function probe(file: string, jobs: JobQueue = UNBOUNDED): Promise<P
     return {
       duration: Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : 0,
       height: typeof height === 'number' && Number.isSafeInteger(height) && height > 0 ? height : 0,
+      format,
     }
   } catch {
-    return none
+    // ffmpeg may still take frames of a file ffprobe could not tell the length of.
+    return { ...none, format }
   }
-}
-
-/** The length of a media file in ms; 0 when it cannot be told. */
-export async function probeDuration(file: string, jobs: JobQueue = UNBOUNDED): Promise<number> {
-  return (await probe(file, jobs)).duration
 }
 
 /** ffmpeg's output options of the phone rendition: H.264 and AAC in MP4, the index in front. */
@@ -119,7 +117,7 @@ export function renditionOptions(height: number): string[] {
 }
 
 /** Height of the rendition for phones: small enough for a slow network, sharp on a phone's screen. */
-export const PHONE_HEIGHT = 480
+const PHONE_HEIGHT = 480
 
 /**
  * A rendition for phones beside the stored video: H.264/AAC in MP4 with its index in front (so playback
@@ -134,9 +132,8 @@ export async function makeRendition(
   probed: Probed,
   jobs: JobQueue = UNBOUNDED,
 ): Promise<{ filename: string; height: number } | undefined> {
-  if (!hasFfmpeg() || probed.height === 0) return undefined
-  const input = await inputOptions(videoFile).catch(() => undefined)
-  if (!input) return undefined
+  if (!hasFfmpeg() || probed.height === 0 || !probed.format) return undefined
+  const input = inputOptions(probed.format)
   const height = Math.min(PHONE_HEIGHT, probed.height - (probed.height % 2))
   const filename = `${base}-${height}.mp4`
   const hidden = path.join(dir, `.${filename}.${randomBytes(6).toString('hex')}.part`)
@@ -181,13 +178,13 @@ export async function makeThumbnails(
   dir: string,
   videoFile: string,
   base: string,
-  duration: number,
+  { duration, format }: Pick<Probed, 'duration' | 'format'>,
   count = 3,
   jobs: JobQueue = UNBOUNDED,
 ): Promise<string[]> {
   const names: string[] = []
-  const input = hasFfmpeg() ? await inputOptions(videoFile).catch(() => undefined) : undefined
-  if (input) {
+  if (hasFfmpeg() && format) {
+    const input = inputOptions(format)
     for (let at = 0; at < count; at++) {
       const name = `${base}-thumb-${at + 1}.jpg`
       const seconds = duration > 0 ? ((duration / 1000) * (at * 4 + 1)) / (count * 4 - 2) : at

@@ -473,7 +473,7 @@ class UploadConnection {
     try {
       const probed = await probe(stored, jobs)
       if (probed.duration > 0) await store.setMedia(id, { duration: probed.duration })
-      const thumbnails = await makeThumbnails(this.settings.mediaDir, stored, base, probed.duration, 3, jobs)
+      const thumbnails = await makeThumbnails(this.settings.mediaDir, stored, base, probed, 3, jobs)
       await store.setThumbnails(id, thumbnails)
       for (const thumbnail of thumbnails) this.send({ thumbnail })
       this.renditionOf(id, original, stored, base, probed)

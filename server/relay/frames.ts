@@ -63,7 +63,7 @@ const isId = (value: unknown) =>
  * What a relayed `vote` carries: the ids the poll reads, nothing else (no markup or extra fields for a
  * whole live session); undefined when they are missing or of the wrong type.
  */
-export function voteFields(fields: SyncData, video: string): SyncData | undefined {
+function voteFields(fields: SyncData, video: string): SyncData | undefined {
   const { moment, poll_answer: answer } = fields
   if (!isId(moment) || !isId(answer)) return undefined
   return { video, moment, poll_answer: answer }

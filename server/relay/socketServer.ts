@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream'
 import { createRequire } from 'node:module'
 import sockjs from 'sockjs'
 import type { Drainable } from '../drain'
+import { beforeRequests, beforeUpgrades, refuseUpgrade } from '../listeners'
 import { listenLocal, type Listening } from '../loopback'
 import { originAllowed } from '../origins'
 import { MAX_TRANSPORT_BYTES } from './frames'
@@ -12,8 +13,6 @@ import { serveWebSocketTransport } from './wsTransport'
 
 /** Answers 413 to a request body above the limit before sockjs's own handlers collect it. */
 function limitBodies(server: http.Server): void {
-  const handlers = server.listeners('request') as ((request: http.IncomingMessage, response: http.ServerResponse) => void)[]
-  server.removeAllListeners('request')
   const refuse = (request: http.IncomingMessage, response: http.ServerResponse) => {
     if (!response.headersSent) {
       response.writeHead(413, { 'content-type': 'application/json', connection: 'close' })
@@ -21,14 +20,17 @@ function limitBodies(server: http.Server): void {
     }
     request.destroy()
   }
-  server.on('request', (request, response) => {
-    if (Number(request.headers['content-length'] ?? 0) > MAX_TRANSPORT_BYTES) return refuse(request, response)
+  beforeRequests(server, (request, response) => {
+    if (Number(request.headers['content-length'] ?? 0) > MAX_TRANSPORT_BYTES) {
+      refuse(request, response)
+      return true
+    }
     let received = 0
     request.on('data', (chunk: Buffer) => {
       received += chunk.length
       if (received > MAX_TRANSPORT_BYTES) refuse(request, response)
     })
-    for (const handler of handlers) handler.call(server, request, response)
+    return false
   })
 }
 
@@ -37,25 +39,16 @@ const CLIENT_PATH = '/sockjs.min.js'
 
 /** Refuses every request and upgrade from a page of another origin before sockjs sees it. */
 function checkOrigins(server: http.Server, allowed: ReadonlySet<string>): void {
-  const requests = server.listeners('request') as ((request: http.IncomingMessage, response: http.ServerResponse) => void)[]
-  const upgrades = server.listeners('upgrade') as ((request: http.IncomingMessage, socket: Duplex, head: Buffer) => void)[]
-  server.removeAllListeners('request')
-  server.removeAllListeners('upgrade')
-  server.on('request', (request, response) => {
-    if (originAllowed(request, allowed, true)) {
-      for (const handler of requests) handler.call(server, request, response)
-      return
-    }
+  beforeRequests(server, (request, response) => {
+    if (originAllowed(request, allowed, true)) return false
     response.writeHead(403, { 'content-type': 'application/json', connection: 'close' })
     response.end('{"error":"Origin not allowed"}')
+    return true
   })
-  server.on('upgrade', (request, socket: Duplex, head: Buffer) => {
-    if (originAllowed(request, allowed, true)) {
-      for (const handler of upgrades) handler.call(server, request, socket, head)
-      return
-    }
-    socket.on('error', () => socket.destroy())
-    socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n')
+  beforeUpgrades(server, (request, socket) => {
+    if (originAllowed(request, allowed, true)) return false
+    refuseUpgrade(socket, 'HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n')
+    return true
   })
 }
 
@@ -110,10 +103,9 @@ export async function startSyncServer(hub: Relay, port: number, host: string, or
         }
       })
       // Upgrades to other paths: sockjs hands them on to the listeners it found, so this one answers them.
-      server.on('upgrade', (_request, socket: Duplex) => {
-        socket.on('error', () => socket.destroy())
-        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
-      })
+      server.on('upgrade', (_request, socket: Duplex) =>
+        refuseUpgrade(socket, 'HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n'),
+      )
       service.installHandlers(server)
       // The WebSocket transport, which nearly every client uses, on ws; sockjs keeps the others.
       serveWebSocketTransport(server, options.prefix!, MAX_TRANSPORT_BYTES, accept)

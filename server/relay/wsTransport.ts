@@ -2,6 +2,7 @@ import type http from 'node:http'
 import type { Duplex } from 'node:stream'
 import type sockjs from 'sockjs'
 import { WebSocket, WebSocketServer, type RawData } from 'ws'
+import { beforeUpgrades } from '../listeners'
 
 /** The address of SockJS's WebSocket transport under the prefix: /<prefix>/<server>/<session>/websocket. */
 export function isSockjsWebSocket(url: string | undefined, prefix: string): boolean {
@@ -175,15 +176,11 @@ export function serveWebSocketTransport(
     tcp.setKeepAlive(true, 5000)
     onConnection(new WsSockjsConnection(ws) as unknown as sockjs.Connection)
   }
-  const others = server.listeners('upgrade') as ((request: http.IncomingMessage, socket: Duplex, head: Buffer) => void)[]
-  server.removeAllListeners('upgrade')
-  server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (!isSockjsWebSocket(request.url, prefix)) {
-      for (const handler of others) handler.call(server, request, socket, head)
-      return
-    }
+  beforeUpgrades(server, (request, socket, head) => {
+    if (!isSockjsWebSocket(request.url, prefix)) return false
     // Stays on the socket as long as it is open: no closure, which would keep this request with it.
     socket.on('error', destroyOnError)
     sockets.handleUpgrade(request, socket, head, opened)
+    return true
   })
 }

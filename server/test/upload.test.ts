@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import { chunkRanges, encodeBegin, encodeEnd, recordKind, UPLOAD_CLOSE_REFUSED, type UploadMeta } from '../../shared/uploadFraming'
 import type { Video } from '../../shared/records'
-import { containerFormat, hasFfmpeg, makeThumbnails, probeDuration } from '../media'
+import { containerFormat, hasFfmpeg, makeThumbnails, probe } from '../media'
 import { ApiClient, bootServer, sleep, until, type TestServer } from './harness'
 import { connectUpload, type Session } from './uploadSession'
 
@@ -132,7 +132,7 @@ describe('thumbnails', () => {
     const dir = fs.mkdtempSync(path.join(server.dataDir, 'thumbs-'))
     const notVideo = path.join(dir, 'notes.webm')
     fs.writeFileSync(notVideo, 'not a video at all')
-    const names = await makeThumbnails(dir, notVideo, 'vid-x', 0)
+    const names = await makeThumbnails(dir, notVideo, 'vid-x', await probe(notVideo))
     expect(names).toEqual(['vid-x-thumb-1.svg', 'vid-x-thumb-2.svg', 'vid-x-thumb-3.svg'])
     for (const name of names) expect(fs.readFileSync(path.join(dir, name), 'utf8')).toMatch(/^<svg /)
   })
@@ -158,8 +158,13 @@ describe('what ffmpeg is given', () => {
 
   it.runIf(hasFfmpeg())('still takes frames and the length of a real clip with the format pinned', async () => {
     const dir = fs.mkdtempSync(path.join(server.dataDir, 'pinned-'))
-    expect(await probeDuration(demoClip)).toBeGreaterThan(0)
-    expect(await makeThumbnails(dir, demoClip, 'vid-c', 4000)).toEqual(['vid-c-thumb-1.jpg', 'vid-c-thumb-2.jpg', 'vid-c-thumb-3.jpg'])
+    const probed = await probe(demoClip)
+    expect(probed.duration).toBeGreaterThan(0)
+    expect(await makeThumbnails(dir, demoClip, 'vid-c', { ...probed, duration: 4000 })).toEqual([
+      'vid-c-thumb-1.jpg',
+      'vid-c-thumb-2.jpg',
+      'vid-c-thumb-3.jpg',
+    ])
   })
 })
 

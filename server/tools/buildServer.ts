@@ -8,7 +8,7 @@ import { build } from 'esbuild'
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
 /** Where the built server lands; config.ts finds the server folder from there. */
-export const BUILT_SERVER = path.join(root, 'server/dist/main.mjs')
+const BUILT_SERVER = path.join(root, 'server/dist/main.mjs')
 
 /**
  * What the built server runs with. A relay node keeps a long-lived record per socket and little else,
