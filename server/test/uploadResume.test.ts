@@ -171,6 +171,8 @@ describe('resuming an upload', () => {
     other.socket.send(encodeBegin(meta(token), key))
     expect((await other.until('upload')).at).toBe(0)
     other.socket.close()
+    // Its file is opened a moment after the answer: the next case counts the folder with it in.
+    await until(() => parts().length === before + 1, 'upload begun again kept')
   })
 
   it('keeps nothing for a client that does not ask for it', async () => {
